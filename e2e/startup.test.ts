@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
+import { startServer, type RunningServer } from './fixtures/server.ts'
+import { AppFrame } from './page-models/app.ts'
+
+describe.skipIf(!hasBrowser)('start-up and tab bar', () => {
+  let server: RunningServer
+  let browser: Browser
+
+  beforeAll(async () => {
+    server = await startServer({ KELVARO_DEMO: '0' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('shows the start screen, then lands on the home tab with nothing to go back to', async () => {
+    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const frame = new AppFrame(page)
+    const started = Date.now()
+    await page.goto('/')
+    await frame.waitForPath('/pages/init/index')
+    await expect.poll(() => page.locator('img[src$="/static/images/logo.png"]').isVisible()).toBe(true)
+    await frame.waitForPath('/pages/home/index')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900)
+
+    // The start screen was replaced, not stacked: going back leaves the app instead of returning to it.
+    await page.goBack().catch(() => undefined)
+    expect(page.url()).not.toContain('/pages/init/index')
+    await context.close()
+  })
+
+  it('switches between the three tabs', async () => {
+    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const frame = new AppFrame(page)
+    await page.goto('/pages/home/index')
+    const bar = page.locator('ion-tab-bar')
+    await bar.waitFor()
+    expect((await bar.boundingBox())?.height).toBe(50)
+    for (const [text, path] of [
+      ['专注', '/pages/focus/index'],
+      ['我的', '/pages/mime/index'],
+      ['学习', '/pages/home/index'],
+    ] as const) {
+      await frame.tapTab(text)
+      await frame.waitForPath(path)
+    }
+    await context.close()
+  })
+})
