@@ -1,0 +1,42 @@
+import { createApp, defineAsyncComponent, type Component } from 'vue'
+import { IonicVue, useIonRouter } from '@ionic/vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './styles/theme.css'
+import './styles/overlays.css'
+
+import App from './App.vue'
+import { createAppRouter } from './router'
+import Load from './components/Load.vue'
+import Empty from './components/Empty.vue'
+import DefineDialog from './components/DefineDialog.vue'
+import PageToast from './components/PageToast.vue'
+import { aesUtil } from './utils/aes/encryption-utils'
+import { installBackKey, setNavigator } from './platform/navigation'
+
+const router = createAppRouter()
+
+const app = createApp(App)
+  // one look on every phone; the back key is ours (see installBackKey)
+  .use(IonicVue, { mode: 'ios', hardwareBackButton: false })
+  .use(router)
+
+app.component('load', Load)
+app.component('empty', Empty)
+app.component('DefineDialog', DefineDialog)
+app.component('PageToast', PageToast)
+
+// the rich text editor is optional at build time: register it only when its file is there
+const richText = import.meta.glob<{ default: Component }>('./components/richText/DefineRichText.vue')
+const loadRichText = richText['./components/richText/DefineRichText.vue']
+if (loadRichText) app.component('DefineRichText', defineAsyncComponent(loadRichText))
+
+app.config.globalProperties.$aesUtil = aesUtil
+
+app.runWithContext(() => setNavigator(router, useIonRouter()))
+installBackKey()
+
+void router.isReady().then(() => app.mount('#app'))

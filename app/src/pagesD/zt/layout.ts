@@ -1,0 +1,104 @@
+/**
+ * Copybook layout: an answer's text laid out one character per box on pages of 22 rows of 20 boxes.
+ * A character is one 16-bit unit; blanks and punctuation take a box of their own.
+ */
+
+export const ROWS_PER_PAGE = 22
+export const BOXES_PER_ROW = 20
+export const BOXES_PER_PAGE = ROWS_PER_PAGE * BOXES_PER_ROW
+
+/** Text shown before an answer is chosen. */
+export const HINT_TEXT = '选择答案后，即可看到预览效果。'
+
+/** Preview paging: a further page is added this long after the scroll reached the end. */
+export const LOAD_MORE_DELAY_MS = 300
+/** Distance from the end of the preview (px) at which the next page is asked for. */
+export const LOAD_MORE_THRESHOLD_PX = 200
+
+export type CopybookFont = 'kt' | 'xs'
+
+/** Font families registered for the two copybook fonts. */
+export const FONT_FAMILIES: Readonly<Record<CopybookFont, string>> = { kt: 'MyKaiti', xs: 'MyXingshu' }
+
+export const FONT_CHOICES: readonly { key: CopybookFont; label: string }[] = [
+  { key: 'kt', label: '楷体' },
+  { key: 'xs', label: '行书' },
+]
+
+const ENTITIES: [RegExp, string][] = [
+  [/&nbsp;/g, ' '],
+  [/&amp;/g, '&'],
+  [/&lt;/g, '<'],
+  [/&gt;/g, '>'],
+  [/&quot;/g, '"'],
+  [/&apos;/g, "'"],
+]
+
+/**
+ * The answer's HTML as one run of text: tags removed, entities decoded one after another (so "&amp;lt;" ends as
+ * "<"), every run of whitespace one blank, both ends trimmed.
+ */
+export function cleanAnswerText(html: string | null | undefined): string {
+  const withoutTags = (html ?? '').replace(/<[^>]*>/g, '')
+  return ENTITIES.reduce((text, [pattern, value]) => text.replace(pattern, value), withoutTags)
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+/** The text split into boxes, one 16-bit unit each. */
+export function splitCharacters(text: string): string[] {
+  return text.split('')
+}
+
+/** The copybook content made from a chosen answer. */
+export function answerToContent(html: string | null | undefined): string[] {
+  return splitCharacters(cleanAnswerText(html))
+}
+
+/** The content shown before any answer is chosen. */
+export function initialContent(): string[] {
+  return splitCharacters(HINT_TEXT)
+}
+
+/** Number of pages: length ÷ 440 rounded up, at least one (an empty copybook still shows page 1). */
+export function getPageCount(content: readonly string[]): number {
+  return Math.max(1, Math.ceil(content.length / BOXES_PER_PAGE))
+}
+
+/** Position in the content of the box at row r, column c of page p (rows and columns from 0, pages from 1). */
+export function contentIndex(page: number, row: number, column: number): number {
+  return (page - 1) * BOXES_PER_PAGE + row * BOXES_PER_ROW + column
+}
+
+/** The character of a box, or '' past the end of the content. */
+export function getContentAtPosition(content: readonly string[], page: number, row: number, column: number): string {
+  return content[contentIndex(page, row, column)] ?? ''
+}
+
+/** The 22 × 20 characters of one page, row by row; empty boxes are ''. */
+export function pageRows(content: readonly string[], page: number): string[][] {
+  return Array.from({ length: ROWS_PER_PAGE }, (_, row) =>
+    Array.from({ length: BOXES_PER_ROW }, (_, column) => getContentAtPosition(content, page, row, column)),
+  )
+}
+
+/** Caption under a page. */
+export function pageCaption(page: number): string {
+  return ` 第 ${page} 页 `
+}
+
+/** Whether scrolling to the end should add a page: not while one is being added, not when all are shown. */
+export function canLoadMore(displayedPages: readonly number[], pageCount: number, isLoading: boolean): boolean {
+  return !isLoading && displayedPages.length < pageCount
+}
+
+/** The shown pages with the next page appended, if it does not exceed the page count. */
+export function withNextPage(displayedPages: readonly number[], pageCount: number): number[] {
+  const next = (displayedPages[displayedPages.length - 1] ?? 0) + 1
+  return next <= pageCount ? [...displayedPages, next] : [...displayedPages]
+}
+
+/** Character size of a box: the smaller of 3.2% of the screen's width and of its height, in px. */
+export function boxFontSize(screenWidth: number, screenHeight: number): number {
+  return Math.min(screenWidth, screenHeight) * 0.032
+}

@@ -1,0 +1,192 @@
+// HTTP transport over fetch. Failures reject with { errMsg } so callers can look for "timeout" / "network".
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface RequestOptions {
+  url: string
+  method?: HttpMethod
+  header?: Record<string, string>
+  data?: unknown
+  timeout?: number
+  signal?: AbortSignal
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  data: T
+  header: Record<string, string>
+}
+
+export interface HttpError {
+  errMsg: string
+}
+
+export const DEFAULT_TIMEOUT = 60000
+
+export function isHttpError(value: unknown): value is HttpError {
+  return typeof value === 'object' && value !== null && typeof (value as HttpError).errMsg === 'string'
+}
+
+function appendParam(params: URLSearchParams, name: string, value: unknown): void {
+  if (value === undefined || value === null) return
+  if (Array.isArray(value)) {
+    for (const item of value) appendParam(params, name, item)
+    return
+  }
+  params.append(name, typeof value === 'object' ? JSON.stringify(value) : String(value))
+}
+
+export function toSearchParams(data: unknown): URLSearchParams {
+  const params = new URLSearchParams()
+  if (data && typeof data === 'object') {
+    for (const [name, value] of Object.entries(data as Record<string, unknown>)) appendParam(params, name, value)
+  }
+  return params
+}
+
+export function withQuery(url: string, data: unknown): string {
+  const query = toSearchParams(data).toString()
+  if (!query) return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+function headerValue(header: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(header).find((k) => k.toLowerCase() === name.toLowerCase())
+  return key === undefined ? undefined : header[key]
+}
+
+function encodeBody(data: unknown, header: Record<string, string>): BodyInit | undefined {
+  if (data === undefined || data === null) return undefined
+  if (typeof data === 'string') return data
+  if ((headerValue(header, 'Content-Type') ?? '').includes('application/x-www-form-urlencoded')) {
+    return toSearchParams(data).toString()
+  }
+  return JSON.stringify(data)
+}
+
+function collectHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {}
+  headers.forEach((value, name) => {
+    out[name] = value
+  })
+  return out
+}
+
+function parseBody(text: string, contentType: string): unknown {
+  const trimmed = text.trim()
+  if (contentType.includes('json') || trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+  return text
+}
+
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+}
+
+interface Deadline {
+  signal: AbortSignal
+  timedOut: () => boolean
+  done: () => void
+}
+
+// One abort signal that fires on the caller's signal or on the time-out, remembering which one it was.
+function deadline(timeout: number, outer?: AbortSignal): Deadline {
+  const controller = new AbortController()
+  let expired = false
+  const timer = globalThis.setTimeout(() => {
+    expired = true
+    controller.abort()
+  }, timeout)
+  const onOuterAbort = () => controller.abort()
+  if (outer) {
+    if (outer.aborted) controller.abort()
+    else outer.addEventListener('abort', onOuterAbort, { once: true })
+  }
+  return {
+    signal: controller.signal,
+    timedOut: () => expired,
+    done: () => {
+      globalThis.clearTimeout(timer)
+      outer?.removeEventListener('abort', onOuterAbort)
+    },
+  }
+}
+
+function failure(prefix: string, error: unknown, d: Deadline): HttpError {
+  if (d.timedOut()) return { errMsg: `${prefix}:fail timeout` }
+  if (d.signal.aborted) return { errMsg: `${prefix}:fail abort` }
+  if (isOffline() || error instanceof TypeError) return { errMsg: `${prefix}:fail network error` }
+  return { errMsg: `${prefix}:fail ${error instanceof Error ? error.message : String(error)}` }
+}
+
+export async function request<T = unknown>(options: RequestOptions): Promise<HttpResponse<T>> {
+  const method = options.method ?? 'GET'
+  const header = { ...(options.header ?? {}) }
+  const url = method === 'GET' ? withQuery(options.url, options.data) : options.url
+  const body = method === 'GET' ? undefined : encodeBody(options.data, header)
+  if (isOffline()) throw { errMsg: 'request:fail network error' } satisfies HttpError
+  const d = deadline(options.timeout ?? DEFAULT_TIMEOUT, options.signal)
+  try {
+    const response = await fetch(url, { method, headers: header, body, signal: d.signal })
+    const text = await response.text()
+    const headers = collectHeaders(response.headers)
+    return { statusCode: response.status, data: parseBody(text, headers['content-type'] ?? '') as T, header: headers }
+  } catch (error) {
+    throw failure('request', error, d)
+  } finally {
+    d.done()
+  }
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  header?: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  data: string
+}
+
+const extensions: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+}
+
+async function readLocalFile(filePath: string): Promise<Blob> {
+  const response = await fetch(filePath)
+  if (!response.ok) throw new TypeError(`cannot read ${filePath}`)
+  return response.blob()
+}
+
+export async function uploadFile(options: UploadOptions): Promise<UploadResponse> {
+  if (isOffline()) throw { errMsg: 'uploadFile:fail network error' } satisfies HttpError
+  const d = deadline(options.timeout ?? DEFAULT_TIMEOUT)
+  try {
+    const blob = await readLocalFile(options.filePath)
+    const form = new FormData()
+    for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, value)
+    form.append(options.name, blob, `upload.${extensions[blob.type] ?? 'bin'}`)
+    // the browser sets the multipart Content-Type with its boundary
+    const header = Object.fromEntries(
+      Object.entries(options.header ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'),
+    )
+    const response = await fetch(options.url, { method: 'POST', headers: header, body: form, signal: d.signal })
+    return { statusCode: response.status, data: await response.text() }
+  } catch (error) {
+    throw failure('uploadFile', error, d)
+  } finally {
+    d.done()
+  }
+}

@@ -1,0 +1,123 @@
+// Image picker, full-screen picture viewer and clipboard.
+import { actionSheetController, modalController } from '@ionic/vue'
+import { Capacitor } from '@capacitor/core'
+import { Camera, MediaTypeSelection } from '@capacitor/camera'
+import { Clipboard } from '@capacitor/clipboard'
+import ImagePreview from './ImagePreview.vue'
+
+export type ImageSource = 'album' | 'camera'
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: ImageSource[]
+}
+
+const cancelled = () => ({ errMsg: 'chooseImage:fail cancel' })
+
+function pickOnWeb(count: number, cameraOnly: boolean): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    if (cameraOnly) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    const finish = () => input.remove()
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      finish()
+      if (files.length === 0) reject(cancelled())
+      else resolve(files.map((file) => URL.createObjectURL(file)))
+    })
+    input.addEventListener('cancel', () => {
+      finish()
+      reject(cancelled())
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+async function askSource(): Promise<ImageSource | null> {
+  const sheet = await actionSheetController.create({
+    buttons: [
+      { text: '拍照', data: 'camera' },
+      { text: '从相册选择', data: 'album' },
+      { text: '取消', role: 'cancel' },
+    ],
+  })
+  await sheet.present()
+  const { data, role } = await sheet.onDidDismiss<ImageSource>()
+  return role === 'cancel' || !data ? null : data
+}
+
+async function pickOnDevice(count: number, sources: ImageSource[]): Promise<string[]> {
+  const source = sources.length === 1 ? sources[0] : await askSource()
+  if (!source) throw cancelled()
+  try {
+    if (source === 'camera') {
+      const photo = await Camera.takePhoto({ quality: 90, correctOrientation: true })
+      return photo.webPath ? [photo.webPath] : []
+    }
+    const picked = await Camera.chooseFromGallery({
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: count > 1,
+      limit: count,
+    })
+    return picked.results.flatMap((r) => (r.webPath ? [r.webPath] : [])).slice(0, count)
+  } catch (error) {
+    throw { errMsg: `chooseImage:fail ${error instanceof Error ? error.message : 'cancel'}` }
+  }
+}
+
+/** Lets the user pick pictures; answers their local URLs (usable as image sources and by uploadFile). */
+export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: ChooseImageOptions = {}): Promise<
+  string[]
+> {
+  const sources = sourceType.length ? sourceType : (['album', 'camera'] as ImageSource[])
+  if (Capacitor.isNativePlatform()) return pickOnDevice(count, sources)
+  return pickOnWeb(count, sources.length === 1 && sources[0] === 'camera')
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  /** the picture to start on: its URL or its index */
+  current?: string | number
+}
+
+/** Shows pictures full screen; swipe to page, tap to close. */
+export async function previewImage({ urls, current }: PreviewImageOptions): Promise<void> {
+  if (urls.length === 0) return
+  const startIndex = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
+  const modal = await modalController.create({
+    component: ImagePreview,
+    componentProps: { urls, startIndex },
+    cssClass: 'app-image-preview',
+  })
+  await modal.present()
+}
+
+export async function setClipboardData(text: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await Clipboard.write({ string: text })
+    return
+  }
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    } catch {
+      // not allowed here (insecure origin, no focus): fall back to the selection copy
+    }
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  const ok = document.execCommand('copy')
+  area.remove()
+  if (!ok) throw { errMsg: 'setClipboardData:fail' }
+}

@@ -1,0 +1,159 @@
+// Screen navigation: open, replace, restart at, back, switch to tab; titles; the back key.
+import { reactive } from 'vue'
+import type { Router } from 'vue-router'
+import {
+  actionSheetController,
+  alertController,
+  createAnimation,
+  modalController,
+  pickerController,
+  popoverController,
+  type AnimationBuilder,
+  type UseIonRouterResult,
+} from '@ionic/vue'
+import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { findScreen, HOME_ROUTE } from '@/router/routes'
+import { runBackPress, toQuery, type Query } from './lifecycle'
+
+let vueRouter: Router | null = null
+let ionRouter: UseIonRouterResult | null = null
+
+/** Titles set by screens at run time, by route path. */
+export const pageTitles = reactive<Record<string, string>>({})
+
+interface IonicConfig {
+  set(key: string, value: unknown): void
+}
+
+function ionicConfig(): IonicConfig | undefined {
+  return (globalThis as { Ionic?: { config?: IonicConfig } }).Ionic?.config
+}
+
+/** Called once at start-up with the app's routers, so that code outside components can navigate. */
+export function setNavigator(router: Router, ion: UseIonRouterResult): void {
+  vueRouter = router
+  ionRouter = ion
+  router.afterEach((to) => {
+    // undefined falls back to Ionic's own default (on for iOS)
+    ionicConfig()?.set('swipeBackEnabled', findScreen(to.path)?.refuseSwipeBack ? false : undefined)
+  })
+}
+
+function normalise(url: string): string {
+  return url.startsWith('/') ? url : '/' + url
+}
+
+const popIn: AnimationBuilder = (_baseEl, opts: { enteringEl: Element; leavingEl?: Element; direction?: string }) => {
+  const entering = createAnimation()
+    .addElement(opts.enteringEl)
+    .fromTo('transform', 'scale(0.85)', 'scale(1)')
+    .fromTo('opacity', '0', '1')
+  const leaving = createAnimation()
+  if (opts.leavingEl) leaving.addElement(opts.leavingEl).fromTo('opacity', '1', '1')
+  const animation = createAnimation().duration(300).easing('ease-out').addAnimation([entering, leaving])
+  return opts.direction === 'back' ? animation.direction('reverse') : animation
+}
+
+function animationFor(url: string): AnimationBuilder | undefined {
+  return findScreen(url)?.animation === 'pop-in' ? popIn : undefined
+}
+
+function navigator(): UseIonRouterResult {
+  if (!ionRouter) throw new Error('navigation used before setNavigator')
+  return ionRouter
+}
+
+/** Opens a screen on top of the current one. */
+export function openPage(url: string): void {
+  const target = normalise(url)
+  navigator().navigate(target, 'forward', 'push', animationFor(target))
+}
+
+/** Closes the current screen and opens `url` in its place. */
+export function replacePage(url: string): void {
+  const target = normalise(url)
+  navigator().navigate(target, 'forward', 'replace', animationFor(target))
+}
+
+/** Closes every screen and opens `url` as the only one. */
+export function restartAt(url: string): void {
+  // 'push' would leave a history entry the Android back key returns to
+  navigator().navigate(normalise(url), 'root', 'replace')
+}
+
+/** Closes the top `delta` screens; with nothing below, lands on the home tab. */
+export function goBack(delta = 1): void {
+  const ion = navigator()
+  if (!ion.canGoBack(Math.max(1, delta))) {
+    restartAt(HOME_ROUTE)
+    return
+  }
+  if (delta <= 1) ion.back()
+  else vueRouter?.go(-delta)
+}
+
+/** Shows one of the tab screens, closing the screens above it. */
+export function switchTab(url: string): void {
+  navigator().navigate(normalise(url), 'root', 'replace')
+}
+
+export function currentPath(): string {
+  return vueRouter?.currentRoute.value.path ?? ''
+}
+
+/** The query of the current route, as text values. */
+export function currentQuery(): Query {
+  return toQuery(vueRouter?.currentRoute.value.query)
+}
+
+/** Sets the system bar title of the current screen. */
+export function setTitle(text: string): void {
+  const path = currentPath()
+  if (path) pageTitles[path] = text
+  if (typeof document !== 'undefined') document.title = text
+}
+
+// ---- back key ----
+
+const overlayControllers = [
+  modalController,
+  alertController,
+  actionSheetController,
+  popoverController,
+  pickerController,
+] as const
+
+async function dismissTopOverlay(): Promise<boolean> {
+  for (const controller of overlayControllers) {
+    const top = await controller.getTop()
+    if (top) {
+      await top.dismiss(undefined, 'cancel')
+      return true
+    }
+  }
+  return false
+}
+
+/** What the system back action does: close an open overlay, ask the screen, leave the app or go back. */
+export async function handleBackKey(): Promise<void> {
+  if (await dismissTopOverlay()) return
+  const path = currentPath()
+  if (findScreen(path)?.quitOnBack) {
+    await App.exitApp()
+    return
+  }
+  if (runBackPress(path)) return
+  goBack()
+}
+
+let backKeyInstalled = false
+
+/** Listens to the Android back key; the web has no back key of its own to take over. */
+export function installBackKey(): void {
+  if (backKeyInstalled || !Capacitor.isNativePlatform()) return
+  backKeyInstalled = true
+  void App.addListener('backButton', () => {
+    void handleBackKey()
+  })
+}

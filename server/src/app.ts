@@ -1,0 +1,97 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import type { Config } from './config.ts'
+import type { DB } from './db/types.ts'
+import { setupAuth } from './plugins/auth.ts'
+import { setupAnswerEncryption } from './plugins/encryption.ts'
+import { sendNotFound, setupErrorHandler } from './plugins/errors.ts'
+import { loggerOptions } from './plugins/logging.ts'
+import { setupRateLimit } from './plugins/rate-limit.ts'
+import { setupCors, setupSecurityHeaders } from './plugins/security.ts'
+import { routePlugins } from './routes.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Kysely<DB>
+  }
+}
+
+export interface BuildOptions {
+  config: Config
+  db: Kysely<DB>
+  /** Fastify logger settings; false for silence (tests). */
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Paths that belong to the API and never fall back to the app's index.html. */
+const API_PREFIXES = ['/zq/', '/common/', '/v1/', '/uploads/']
+const isApiPath = (url: string) => {
+  const pathname = url.split('?')[0]
+  return API_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))
+}
+
+export const MISSING_DIST_TEXT = 'Kelvaro 服务器已启动，但还没有构建前端。请在仓库根目录运行 npm run build，然后重新启动服务器。\n'
+
+/** The Fastify instance of production and of every test. */
+export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? loggerOptions(),
+    bodyLimit: 2 * 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  // Also reachable as app.config / app.db; route plugins get them as options too.
+  app.decorate('config', config)
+  app.decorate('db', db)
+  setupErrorHandler(app)
+  setupCors(app, config)
+  await setupSecurityHeaders(app, config)
+  setupAuth(app, db)
+  if (config.aesKey) setupAnswerEncryption(app, config.aesKey)
+  await setupRateLimit(app, db)
+  // Over-size files are cut short and flagged (`file.truncated`); the upload route refuses them itself.
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 }, throwFileSizeLimit: false })
+
+  app.get('/health', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db)
+      return { status: 'ok' }
+    } catch (err) {
+      request.log.error({ err }, 'health check failed')
+      return reply.status(503).send({ status: 'error' })
+    }
+  })
+
+  for (const plugin of routePlugins) await app.register(plugin, { config, db })
+
+  const hasDist = existsSync(path.join(config.appDist, 'index.html'))
+  if (hasDist) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: true,
+      setHeaders(reply, file) {
+        if (file.endsWith('index.html')) reply.header('Cache-Control', 'no-cache')
+        else if (file.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        }
+      },
+    })
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(MISSING_DIST_TEXT))
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    // History fallback: the app's own routes are paths like /pagesA/detail/index.
+    if (hasDist && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    }
+    return sendNotFound(request, reply)
+  })
+
+  return app
+}

@@ -1,0 +1,172 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseAesKey } from '@kelvaro/contract'
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface S3Config {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKey: string
+  secretKey: string
+}
+
+export interface Config {
+  port: number
+  host: string
+  /** Absolute path: embedded database, uploads, outbox. */
+  dataDir: string
+  /** null = embedded PostgreSQL under `<dataDir>/pg`. */
+  databaseUrl: string | null
+  /** Origin (and optional path) the server is reached at, without a trailing slash; null = each request's own origin. */
+  publicUrl: string | null
+  timeZone: string
+  /** 32-byte key; null = answers are not encrypted. */
+  aesKey: Uint8Array | null
+  /** null = mail goes to `<dataDir>/outbox`. */
+  smtpUrl: string | null
+  mailFrom: string
+  /** null = uploads on local disk. */
+  s3: S3Config | null
+  ai: { baseUrl: string | null; apiKey: string | null; model: string; quotaPerHour: number }
+  apple: { clientId: string | null; jwksUrl: string }
+  wechat: { appId: string | null; appSecret: string | null }
+  /** Exact origins allowed to call the API from a browser; '*' allows any. */
+  corsOrigins: string[]
+  /** Load demo content and the demo account on first start. */
+  demo: boolean
+  uploadMaxBytes: number
+  /** Folder of the built app served at `/`. */
+  appDist: string
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+const text = (env: Env, name: string): string | null => {
+  const value = env[name]?.trim()
+  return value ? value : null
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name)
+  if (raw === null) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase()
+  if (raw === undefined || raw === null) return fallback
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`)
+}
+
+function url(env: Env, name: string, protocols: string[]): string | null {
+  const raw = text(env, name)
+  if (raw === null) return null
+  let parsed: URL
+  try {
+    parsed = new URL(raw)
+  } catch {
+    throw new ConfigError(`${name} is not a valid URL: "${raw}"`)
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must use ${protocols.join(' or ')}, got "${raw}"`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name)
+  if (raw === null) return []
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      if (item === '*') return item
+      try {
+        const origin = new URL(item).origin
+        if (origin === 'null') throw new Error()
+        return origin
+      } catch {
+        throw new ConfigError(`${name} holds an invalid origin: "${item}"`)
+      }
+    })
+}
+
+function s3(env: Env): S3Config | null {
+  const names = ['ENDPOINT', 'BUCKET', 'REGION', 'ACCESS_KEY', 'SECRET_KEY'] as const
+  const values = Object.fromEntries(names.map((n) => [n, text(env, `KELVARO_S3_${n}`)]))
+  if (names.every((n) => values[n] === null)) return null
+  for (const n of ['ENDPOINT', 'BUCKET', 'ACCESS_KEY', 'SECRET_KEY'] as const) {
+    if (values[n] === null) throw new ConfigError(`KELVARO_S3_${n} is required when any KELVARO_S3_* setting is given`)
+  }
+  url(env, 'KELVARO_S3_ENDPOINT', ['http:', 'https:'])
+  return {
+    endpoint: values.ENDPOINT!,
+    bucket: values.BUCKET!,
+    region: values.REGION ?? 'us-east-1',
+    accessKey: values.ACCESS_KEY!,
+    secretKey: values.SECRET_KEY!,
+  }
+}
+
+/** Reads and checks every KELVARO_* setting once; throws ConfigError naming the bad setting. */
+export function loadConfig(env: Env = process.env): Config {
+  const timeZone = text(env, 'KELVARO_TIME_ZONE') ?? 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    throw new ConfigError(`KELVARO_TIME_ZONE is not a known time zone: "${timeZone}"`)
+  }
+
+  const aesText = text(env, 'KELVARO_AES_KEY')
+  let aesKey: Uint8Array | null = null
+  if (aesText !== null) {
+    try {
+      aesKey = parseAesKey(aesText)
+    } catch {
+      throw new ConfigError('KELVARO_AES_KEY must be 64 hex characters or the base64 form of 32 bytes')
+    }
+  }
+
+  const databaseUrl = url(env, 'KELVARO_DATABASE_URL', ['postgres:', 'postgresql:'])
+  const host = text(env, 'KELVARO_HOST') ?? '127.0.0.1'
+
+  return {
+    port: int(env, 'KELVARO_PORT', 8701, 0, 65535),
+    host,
+    dataDir: path.resolve(text(env, 'KELVARO_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    databaseUrl,
+    publicUrl: url(env, 'KELVARO_PUBLIC_URL', ['http:', 'https:']),
+    timeZone,
+    aesKey,
+    smtpUrl: url(env, 'KELVARO_SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: text(env, 'KELVARO_MAIL_FROM') ?? 'Kelvaro <no-reply@kelvaro.local>',
+    s3: s3(env),
+    ai: {
+      baseUrl: url(env, 'KELVARO_AI_BASE_URL', ['http:', 'https:']),
+      apiKey: text(env, 'KELVARO_AI_API_KEY'),
+      model: text(env, 'KELVARO_AI_MODEL') ?? 'deepseek-chat',
+      quotaPerHour: int(env, 'KELVARO_AI_QUOTA_PER_HOUR', 60, 0, 1_000_000),
+    },
+    apple: {
+      clientId: text(env, 'KELVARO_APPLE_CLIENT_ID'),
+      jwksUrl: url(env, 'KELVARO_APPLE_JWKS_URL', ['http:', 'https:']) ?? 'https://appleid.apple.com/auth/keys',
+    },
+    wechat: { appId: text(env, 'KELVARO_WECHAT_APP_ID'), appSecret: text(env, 'KELVARO_WECHAT_APP_SECRET') },
+    corsOrigins: origins(env, 'KELVARO_CORS_ORIGINS'),
+    demo: bool(env, 'KELVARO_DEMO', databaseUrl === null),
+    uploadMaxBytes: int(env, 'KELVARO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    appDist: path.resolve(text(env, 'KELVARO_APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
+  }
+}

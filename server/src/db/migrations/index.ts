@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import { core } from './0001_core.ts'
+
+// Applied in key order; add new entries with the next number.
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+}

@@ -1,0 +1,47 @@
+import type { ColumnType, Generated } from 'kysely'
+
+/** A timestamptz column with a database default: read as Date, optional on insert. */
+export type CreatedAt = ColumnType<Date, Date | string | undefined, Date | string>
+
+export interface UsersTable {
+  userId: Generated<number>
+  userNumber: string
+  /** Lower-cased; null for accounts signed up through WeChat or Apple. */
+  email: string | null
+  passwordHash: string | null
+  nickName: ColumnType<string, string | undefined, string>
+  avatar: ColumnType<string, string | undefined, string>
+  phone: ColumnType<string, string | undefined, string>
+  createTime: CreatedAt
+  updateTime: CreatedAt
+}
+
+export interface AuthTokensTable {
+  /** Hex SHA-256 of the token; the token itself is never stored. */
+  tokenHash: string
+  userId: number
+  createdAt: CreatedAt
+  expiresAt: ColumnType<Date, Date | string, Date | string>
+}
+
+export interface UploadsTable {
+  uploadId: Generated<number>
+  storedName: string
+  userId: number | null
+  mime: string
+  size: number
+  createdAt: CreatedAt
+}
+
+export interface RateLimitsTable {
+  key: string
+  windowStart: ColumnType<Date, Date | string, Date | string>
+  hits: number
+}
+
+export interface DB {
+  users: UsersTable
+  authTokens: AuthTokensTable
+  uploads: UploadsTable
+  rateLimits: RateLimitsTable
+}

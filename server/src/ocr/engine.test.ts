@@ -1,0 +1,78 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OcrEngine, OcrError } from './engine.ts'
+
+const fixtures = fileURLToPath(new URL('../../test/fixtures/ocr/', import.meta.url))
+const printedPng = join(fixtures, 'printed.png')
+
+/** Share of the expected characters got right, in order: 1 − edit distance / expected length. */
+function accuracy(expected: string, actual: string): number {
+  const a = [...expected]
+  const b = [...actual]
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j)
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i]
+    for (let j = 1; j <= b.length; j++) {
+      next.push(Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)))
+    }
+    row = next
+  }
+  return 1 - row[b.length] / a.length
+}
+
+describe('OcrEngine', { timeout: 60_000 }, () => {
+  const engine = new OcrEngine()
+  let expectedLines: string[]
+  let dir: string
+
+  beforeAll(async () => {
+    expectedLines = (await readFile(join(fixtures, 'printed.txt'), 'utf8')).trim().split('\n')
+    dir = await mkdtemp(join(tmpdir(), 'kelvaro-ocr-test-'))
+  })
+  afterAll(async () => {
+    await engine.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('reads a printed Chinese page line by line, in reading order', async () => {
+    const lines = await engine.recognize(printedPng)
+    expect(lines).toHaveLength(expectedLines.length)
+    lines.forEach((line, i) => expect(accuracy(expectedLines[i], line.text)).toBeGreaterThanOrEqual(0.95))
+    expect(accuracy(expectedLines.join(''), lines.map((l) => l.text).join(''))).toBeGreaterThanOrEqual(0.95)
+  })
+
+  it('turns a large photo upright by its orientation tag before reading it', async () => {
+    // Pixels stored a quarter-turn off, as phones do, with EXIF orientation 6 saying how to show them.
+    const photo = join(dir, 'photo.jpg')
+    await sharp(printedPng)
+      .resize({ width: 2880 })
+      .extend({ top: 400, bottom: 400, left: 60, right: 60, background: '#f4f1ea' })
+      .rotate(-90)
+      .jpeg({ quality: 85 })
+      .withMetadata({ orientation: 6 })
+      .toFile(photo)
+    const lines = await engine.recognize(photo)
+    expect(accuracy(expectedLines.join(''), lines.map((l) => l.text).join(''))).toBeGreaterThanOrEqual(0.95)
+  })
+
+  it('answers no lines for an image without text', async () => {
+    const blank = join(dir, 'blank.png')
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: '#ffffff' } })
+      .png()
+      .toFile(blank)
+    await expect(engine.recognize(blank)).resolves.toEqual([])
+  })
+
+  it('fails a file that is no image with an OcrError, and keeps working afterwards', async () => {
+    const bogus = join(dir, 'bogus.jpg')
+    await writeFile(bogus, 'not a picture')
+    const failure = await engine.recognize(bogus).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(OcrError)
+    expect(failure).toMatchObject({ reason: 'failed' })
+    await expect(engine.recognize(printedPng)).resolves.toHaveLength(expectedLines.length)
+  })
+})

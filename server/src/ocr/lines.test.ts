@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { mergeLines, tidyText, type TextBox } from './lines.ts'
+
+function box(text: string, left: number, top: number, width = 100, height = 40): TextBox {
+  return { text, left, top, right: left + width, bottom: top + height }
+}
+
+describe('mergeLines', () => {
+  it('joins grid fragments of one line by x and orders lines by y, whatever order they come in', () => {
+    const boxes = [
+      box('第二行后半', 400, 102),
+      box('第一行后半。', 300, 8),
+      box('第三行', 10, 200),
+      box('第二行前半，', 10, 98),
+      box('第一行前半，', 10, 0),
+      box('第一行中间', 150, 4),
+    ]
+    expect(mergeLines(boxes)).toEqual([
+      { text: '第一行前半，第一行中间第一行后半。' },
+      { text: '第二行前半，第二行后半' },
+      { text: '第三行' },
+    ])
+  })
+
+  it.each([
+    ['more than half of the smaller height joins', 19, 1],
+    ['exactly half keeps them apart', 20, 2],
+    ['no overlap keeps them apart', 45, 2],
+  ])('%s', (_name, offset, count) => {
+    expect(mergeLines([box('甲', 0, 0), box('乙', 200, offset)])).toHaveLength(count)
+  })
+
+  it('compares with the smaller height, so a tall fragment takes in a short one beside it', () => {
+    expect(mergeLines([box('大字', 0, 0, 100, 80), box('小', 120, 30, 20, 20)])).toEqual([{ text: '大字小' }])
+  })
+
+  it('keeps a gently tilted line from swallowing the next one', () => {
+    const tilted = [0, 1, 2, 3, 4].map((i) => box(`上${i}`, i * 100, i * 6))
+    const next = [0, 1, 2, 3, 4].map((i) => box(`下${i}`, i * 100, 50 + i * 6))
+    expect(mergeLines([...next, ...tilted])).toEqual([{ text: '上0上1上2上3上4' }, { text: '下0下1下2下3下4' }])
+  })
+
+  it('drops empty and degenerate boxes and answers nothing for nothing', () => {
+    expect(mergeLines([box('  ', 0, 0), { text: '字', left: 0, top: 5, right: 9, bottom: 5 }])).toEqual([])
+    expect(mergeLines([])).toEqual([])
+  })
+})
+
+describe('tidyText', () => {
+  it.each([
+    ['推进 基层 治理', '推进基层治理'],
+    ['2024 年 GDP 增长', '2024年GDP增长'],
+    ['see the API docs', 'see the API docs'],
+    ['“共同富裕” 是目标 。', '“共同富裕”是目标。'],
+  ])('%s → %s', (input, output) => {
+    expect(tidyText(input)).toBe(output)
+  })
+})

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { createUploadStore, ownUploadName, uploadTmpDir } from '../common/uploads.ts'
+import type { Config } from '../config.ts'
+import { requireUser } from '../plugins/auth.ts'
+import { fail, okData } from '../plugins/envelope.ts'
+import { recognizeImage, type OcrLine } from './engine.ts'
+
+export const NOT_OWN_UPLOAD_MSG = '只能识别本应用上传的图片'
+export const OCR_FAILED_MSG = '识别失败，请重试'
+
+const OcrQuery = Type.Object({
+  /** Address of the picture as the upload answered it; only our own uploads are read. */
+  imgUrl: Type.String({ minLength: 1, maxLength: 2048 }),
+  /** Data set selector; recognition does not depend on it. */
+  dataType: Type.Optional(Type.Unknown()),
+})
+
+const OcrResult = Type.Object({
+  /** Lines of text in reading order. */
+  items: Type.Array(Type.Object({ text: Type.String() })),
+})
+
+const OcrResponse = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(OcrResult) })
+
+/** The request's own origin, normalised as URL origins are (no default port); a value matching nothing if bad. */
+function requestOrigin(protocol: string, host: string): string {
+  try {
+    return new URL(`${protocol}://${host}`).origin
+  } catch {
+    return 'invalid:'
+  }
+}
+
+/** GET /common/ocr: the text lines of one of our uploaded pictures, in reading order. */
+export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (app, { config }) => {
+  const store = createUploadStore(config)
+
+  app.get(
+    '/common/ocr',
+    {
+      preHandler: requireUser,
+      schema: { querystring: OcrQuery, response: { 200: OcrResponse } },
+      // Each recognition takes seconds of CPU and up to a gigabyte of memory.
+      config: {
+        rateLimit: {
+          max: 20,
+          timeWindow: 60_000,
+          keyGenerator: (request) => (request.user ? `user:${request.user.userId}` : `ip:${request.ip}`),
+        },
+      },
+    },
+    async (request) => {
+      // The address only names a file of our store; nothing is ever fetched from it.
+      const name = ownUploadName(config, request.query.imgUrl, requestOrigin(request.protocol, request.host))
+      const tmpDir = uploadTmpDir(config)
+      await fs.mkdir(tmpDir, { recursive: true })
+      const stored = name === null ? null : await store.open(name)
+      if (name === null || stored === null) return fail(400, NOT_OWN_UPLOAD_MSG)
+
+      // A private copy: the store may be remote, and an upload removed meanwhile must not break the engine.
+      const copy = path.join(tmpDir, `${randomBytes(16).toString('hex')}.ocr`)
+      let items: OcrLine[]
+      try {
+        await pipeline(stored.stream, createWriteStream(copy))
+        items = await recognizeImage(copy)
+      } catch (err) {
+        request.log.warn({ err, upload: name }, 'recognition failed')
+        return fail(500, OCR_FAILED_MSG)
+      } finally {
+        await fs.rm(copy, { force: true })
+      }
+      return okData({ items })
+    },
+  )
+}
+
+export default ocrRoutes

@@ -1,0 +1,129 @@
+import { createServer, type Server } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { getOcrEngine } from '../src/ocr/engine.ts'
+import { NOT_OWN_UPLOAD_MSG, OCR_FAILED_MSG, ocrRoutes } from '../src/ocr/routes.ts'
+import { createTestContext, createUser, type TestContext } from './helpers.ts'
+
+const fixtures = fileURLToPath(new URL('./fixtures/ocr/', import.meta.url))
+
+let ctx: TestContext
+let token: string
+let printedUrl: string
+// A real server on loopback holding a picture under an upload-like path: it must never be asked for anything.
+let bait: Server
+let baitHits = 0
+let baitOrigin: string
+
+async function upload(file: Buffer, filename: string): Promise<string> {
+  const boundary = '----kelvaro-ocr-test'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await ctx.app.inject({
+    method: 'POST',
+    url: '/common/uploadMinio',
+    headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  const body = res.json<{ code: number; url: string }>()
+  expect(body.code).toBe(200)
+  return body.url
+}
+
+const ocr = (imgUrl: string, auth: string | null = token) =>
+  ctx.app.inject({
+    method: 'GET',
+    url: '/common/ocr',
+    query: { imgUrl, dataType: '0' },
+    headers: auth ? { authorization: auth } : {},
+  })
+
+beforeAll(async () => {
+  ctx = await createTestContext({}, async (app) => {
+    // Until the route is listed with the other route plugins.
+    if (!app.hasRoute({ method: 'GET', url: '/common/ocr' })) await app.register(ocrRoutes, { config: app.config })
+  })
+  token = (await createUser(ctx)).token
+  printedUrl = await upload(await readFile(path.join(fixtures, 'printed.png')), 'answer.png')
+  bait = createServer((_req, res) => {
+    baitHits++
+    res.end()
+  })
+  await new Promise<void>((resolve) => bait.listen(0, '127.0.0.1', resolve))
+  baitOrigin = `http://127.0.0.1:${(bait.address() as AddressInfo).port}`
+})
+
+afterAll(async () => {
+  await getOcrEngine().close()
+  await new Promise((resolve) => bait?.close(resolve))
+  await ctx?.close()
+})
+
+describe('GET /common/ocr', () => {
+  it('answers the lines of an uploaded picture in reading order', { timeout: 60_000 }, async () => {
+    const expected = (await readFile(path.join(fixtures, 'printed.txt'), 'utf8')).trim().split('\n')
+    const res = await ocr(printedUrl)
+    expect(res.statusCode).toBe(200)
+    const body = res.json<{ code: number; data: { items: { text: string }[] } }>()
+    expect(body.code).toBe(200)
+    expect(body.data.items).toHaveLength(expected.length)
+    // Line starts are a cheap check of order; the engine's accuracy has its own test.
+    body.data.items.forEach((item, i) => expect(item.text.slice(0, 4)).toBe(expected[i].slice(0, 4)))
+  })
+
+  it('accepts the same upload given as a relative address', { timeout: 60_000 }, async () => {
+    const res = await ocr(new URL(printedUrl).pathname)
+    expect(res.json()).toMatchObject({ code: 200, data: { items: expect.any(Array) } })
+  })
+
+  it.each([
+    ['another host (loopback, other port)', () => `${baitOrigin}${new URL(printedUrl).pathname}`],
+    [
+      'a file: URL of the stored upload',
+      () => `file://${path.join(ctx.dataDir, 'uploads', path.basename(printedUrl))}`,
+    ],
+    ['a file: URL', () => 'file:///etc/passwd'],
+    ['path traversal', () => `${new URL(printedUrl).origin}/uploads/../../../etc/passwd`],
+    ['encoded path traversal', () => `${new URL(printedUrl).origin}/uploads/..%2f..%2fetc%2fpasswd`],
+    ['a path outside the store', () => `${new URL(printedUrl).origin}/health`],
+    ['a protocol-relative address', () => `//127.0.0.1${new URL(printedUrl).pathname}`],
+    ['an upload name that is not stored', () => `${new URL(printedUrl).origin}/uploads/${'0'.repeat(32)}.png`],
+    ['a query string', () => `${printedUrl}?x=1`],
+    ['no URL at all', () => 'not a url'],
+  ])('refuses %s', async (_name, imgUrl) => {
+    const res = await ocr(imgUrl())
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg: NOT_OWN_UPLOAD_MSG })
+  })
+
+  it('never fetched anything from the address it was given', () => {
+    expect(baitHits).toBe(0)
+  })
+
+  it('answers a clear failure when the engine cannot read the picture', async () => {
+    // Passes the upload's content check by its first bytes, but is no picture.
+    const broken = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
+    const res = await ocr(await upload(broken, 'broken.png'))
+    expect(res.json()).toEqual({ code: 500, msg: OCR_FAILED_MSG })
+  })
+
+  it.each([
+    ['without a sign-in', null, { code: 401 }],
+    ['without imgUrl', 'query', { code: 400, msg: '缺少必填参数 imgUrl' }],
+  ])('refuses a request %s', async (_name, variant, expected) => {
+    const res =
+      variant === null
+        ? await ocr(printedUrl, null)
+        : await ctx.app.inject({ method: 'GET', url: '/common/ocr', headers: { authorization: token } })
+    expect(res.json()).toMatchObject(expected)
+  })
+})
