@@ -18,7 +18,11 @@ export default defineConfig({
       treeshake: {
         // Ionic's per-component modules only define custom elements; letting rolldown drop the unused ones
         // more than halves the initial bundle
-        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+          // the contract's schemas are only needed by the server; the app takes types and the cipher helpers
+          { test: /[\\/]contract[\\/]src[\\/][^\\/]*\.ts$/, sideEffects: false },
+        ],
       },
     },
   },

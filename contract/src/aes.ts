@@ -36,7 +36,7 @@ export function parseAesKey(text: string): Uint8Array {
     for (let i = 0; i < KEY_BYTES; i++) key[i] = parseInt(value.slice(i * 2, i * 2 + 2), 16)
     return key
   }
-  let key: Uint8Array | null = null
+  let key: Uint8Array | null
   try {
     key = base64ToBytes(value)
   } catch {

@@ -36,7 +36,8 @@ const isApiPath = (url: string) => {
   return API_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))
 }
 
-export const MISSING_DIST_TEXT = 'Kelvaro 服务器已启动，但还没有构建前端。请在仓库根目录运行 npm run build，然后重新启动服务器。\n'
+export const MISSING_DIST_TEXT =
+  'Kelvaro 服务器已启动，但还没有构建前端。请在仓库根目录运行 npm run build，然后重新启动服务器。\n'
 
 /** The Fastify instance of production and of every test. */
 export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {

@@ -94,8 +94,11 @@ function origins(env: Env, name: string): string[] {
     .map((item) => {
       if (item === '*') return item
       try {
-        const origin = new URL(item).origin
-        if (origin === 'null') throw new Error()
+        const parsed = new URL(item)
+        // Native WebViews use schemes such as capacitor://localhost, whose URL origin reads "null".
+        const origin =
+          parsed.origin !== 'null' ? parsed.origin : parsed.host ? `${parsed.protocol}//${parsed.host}` : ''
+        if (!origin) throw new Error()
         return origin
       } catch {
         throw new ConfigError(`${name} holds an invalid origin: "${item}"`)

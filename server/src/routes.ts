@@ -4,6 +4,7 @@ import { commonRoutes } from './common/routes.ts'
 import type { Config } from './config.ts'
 import type { DB } from './db/types.ts'
 import { userRoutes } from './users/routes.ts'
+import ocrRoutes from './ocr/routes.ts'
 
 /** What every route plugin receives as its options. */
 export interface RouteDeps {
@@ -14,4 +15,4 @@ export interface RouteDeps {
 export type RoutePlugin = FastifyPluginAsyncTypebox<RouteDeps>
 
 /** Every resource's routes; buildApp registers them in this order. */
-export const routePlugins: RoutePlugin[] = [commonRoutes, userRoutes]
+export const routePlugins: RoutePlugin[] = [commonRoutes, userRoutes, ocrRoutes]

@@ -125,7 +125,11 @@ describe('rate limits', () => {
     const codes = []
     for (let i = 0; i < 3; i++) codes.push((await ctx.app.inject('/zq/test/limited')).json().code)
     expect(codes).toEqual([200, 200, 429])
-    const rows = await ctx.db.selectFrom('rateLimits').selectAll().where('key', 'like', 'route:GET:/zq/test/limited:%').execute()
+    const rows = await ctx.db
+      .selectFrom('rateLimits')
+      .selectAll()
+      .where('key', 'like', 'route:GET:/zq/test/limited:%')
+      .execute()
     expect(rows.map((r) => r.hits)).toEqual([3])
     expect((await ctx.app.inject('/health')).statusCode).toBe(200)
   })

@@ -55,6 +55,7 @@ export default async function setup(project: TestProject) {
       throw new Error(
         `No PostgreSQL for the server tests${process.env.CI ? ' (CI)' : ''}: set KELVARO_TEST_DATABASE_URL to an ` +
           `admin URL (a role allowed to CREATE DATABASE), or make the embedded PostgreSQL start.\n${reason}`,
+        { cause: err },
       )
     }
   }
@@ -78,7 +79,9 @@ export default async function setup(project: TestProject) {
   project.provide('kelvaroTemplateDb', template)
 
   return async () => {
-    await withClient(adminUrl, (c) => c.query(`drop database if exists ${template} with (force)`)).catch(() => undefined)
+    await withClient(adminUrl, (c) => c.query(`drop database if exists ${template} with (force)`)).catch(
+      () => undefined,
+    )
     await cluster?.stop()
     if (tempDir) await fs.rm(tempDir, { recursive: true, force: true })
   }

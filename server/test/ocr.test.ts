@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getOcrEngine } from '../src/ocr/engine.ts'
-import { NOT_OWN_UPLOAD_MSG, OCR_FAILED_MSG, ocrRoutes } from '../src/ocr/routes.ts'
+import { NOT_OWN_UPLOAD_MSG, OCR_FAILED_MSG } from '../src/ocr/routes.ts'
 import { createTestContext, createUser, type TestContext } from './helpers.ts'
 
 const fixtures = fileURLToPath(new URL('./fixtures/ocr/', import.meta.url))
@@ -48,10 +48,7 @@ const ocr = (imgUrl: string, auth: string | null = token) =>
   })
 
 beforeAll(async () => {
-  ctx = await createTestContext({}, async (app) => {
-    // Until the route is listed with the other route plugins.
-    if (!app.hasRoute({ method: 'GET', url: '/common/ocr' })) await app.register(ocrRoutes, { config: app.config })
-  })
+  ctx = await createTestContext()
   token = (await createUser(ctx)).token
   printedUrl = await upload(await readFile(path.join(fixtures, 'printed.png')), 'answer.png')
   bait = createServer((_req, res) => {

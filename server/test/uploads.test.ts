@@ -80,10 +80,22 @@ describe('upload', () => {
   })
 
   it.each([
-    ['a text file named .png', [{ name: 'file', filename: 'x.png', type: 'image/png', data: 'hello, not a picture' }], '仅支持 JPG、PNG、WebP、GIF 图片'],
-    ['a 20 MB picture', [{ name: 'file', filename: 'big.png', data: Buffer.concat([PNG, Buffer.alloc(20 * 1024 * 1024)]) }], '图片不能超过 10MB'],
+    [
+      'a text file named .png',
+      [{ name: 'file', filename: 'x.png', type: 'image/png', data: 'hello, not a picture' }],
+      '仅支持 JPG、PNG、WebP、GIF 图片',
+    ],
+    [
+      'a 20 MB picture',
+      [{ name: 'file', filename: 'big.png', data: Buffer.concat([PNG, Buffer.alloc(20 * 1024 * 1024)]) }],
+      '图片不能超过 10MB',
+    ],
     ['no file', [{ name: 'note', data: 'hi' }], '每次只能上传一张图片，字段名为 file'],
-    ['a file in another field', [{ name: 'picture', filename: 'a.png', data: PNG }], '每次只能上传一张图片，字段名为 file'],
+    [
+      'a file in another field',
+      [{ name: 'picture', filename: 'a.png', data: PNG }],
+      '每次只能上传一张图片，字段名为 file',
+    ],
     ['an empty file', [{ name: 'file', filename: 'a.png', data: Buffer.alloc(0) }], '请选择要上传的图片'],
   ])('refuses %s and leaves no file behind', async (_label, parts, msg) => {
     const before = await filesIn('uploads')

@@ -55,7 +55,11 @@ describe('sign-in state', () => {
     const lifetime = rows[0].expiresAt.getTime() - rows[0].createdAt.getTime()
     expect(lifetime).toBe(7 * 24 * 3600 * 1000)
 
-    await ctx.db.updateTable('authTokens').set({ expiresAt: new Date(Date.now() - 1000) }).where('tokenHash', '=', hash).execute()
+    await ctx.db
+      .updateTable('authTokens')
+      .set({ expiresAt: new Date(Date.now() - 1000) })
+      .where('tokenHash', '=', hash)
+      .execute()
     expect((await getUserInfo(user.token)).json().code).toBe(401)
 
     const again = await createUser(ctx)
@@ -73,7 +77,11 @@ describe('sign-in state', () => {
 describe('create-user command', () => {
   const run = async (args: string[]) => {
     const lines: string[] = []
-    const cli: CliContext = { config: ctx.config, print: (l) => lines.push(l), database: async () => ({ db: ctx.db, close: async () => {} }) }
+    const cli: CliContext = {
+      config: ctx.config,
+      print: (l) => lines.push(l),
+      database: async () => ({ db: ctx.db, close: async () => {} }),
+    }
     await commands['create-user'](args, cli)
     return lines
   }

@@ -1,9 +1,8 @@
 // Image picker, full-screen picture viewer and clipboard.
-import { actionSheetController, modalController } from '@ionic/vue'
 import { Capacitor } from '@capacitor/core'
 import { Camera, MediaTypeSelection } from '@capacitor/camera'
 import { Clipboard } from '@capacitor/clipboard'
-import ImagePreview from './ImagePreview.vue'
+import { actionSheetController, defineOverlay, pushCloser } from './overlays'
 
 export type ImageSource = 'album' | 'camera'
 
@@ -39,6 +38,7 @@ function pickOnWeb(count: number, cameraOnly: boolean): Promise<string[]> {
 }
 
 async function askSource(): Promise<ImageSource | null> {
+  await defineOverlay('ion-action-sheet')
   const sheet = await actionSheetController.create({
     buttons: [
       { text: '拍照', data: 'camera' },
@@ -85,16 +85,58 @@ export interface PreviewImageOptions {
   current?: string | number
 }
 
-/** Shows pictures full screen; swipe to page, tap to close. */
-export async function previewImage({ urls, current }: PreviewImageOptions): Promise<void> {
+/** Shows pictures full screen: swipe to page, tap to close; the back key closes it too. */
+export function previewImage({ urls, current }: PreviewImageOptions): void {
   if (urls.length === 0) return
-  const startIndex = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-  const modal = await modalController.create({
-    component: ImagePreview,
-    componentProps: { urls, startIndex },
-    cssClass: 'app-image-preview',
+  let index = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
+  index = Math.min(Math.max(index, 0), urls.length - 1)
+
+  const root = document.createElement('div')
+  root.className = 'app-image-preview'
+  root.setAttribute('role', 'dialog')
+  const img = document.createElement('img')
+  img.className = 'app-image-preview__img'
+  img.alt = ''
+  const counter = document.createElement('div')
+  counter.className = 'app-image-preview__counter'
+  root.append(img, counter)
+
+  const render = () => {
+    img.src = urls[index]
+    counter.textContent = urls.length > 1 ? `${index + 1}/${urls.length}` : ''
+  }
+  let removeCloser = () => {}
+  const close = () => {
+    removeCloser()
+    root.remove()
+  }
+  let touchX: number | null = null
+  let swiped = false
+  root.addEventListener(
+    'touchstart',
+    (event) => {
+      touchX = event.touches[0]?.clientX ?? null
+      swiped = false
+    },
+    { passive: true },
+  )
+  root.addEventListener('touchend', (event) => {
+    if (touchX === null) return
+    const dx = (event.changedTouches[0]?.clientX ?? touchX) - touchX
+    touchX = null
+    if (Math.abs(dx) < 40) return
+    swiped = true
+    if (dx < 0 && index < urls.length - 1) index += 1
+    else if (dx > 0 && index > 0) index -= 1
+    render()
   })
-  await modal.present()
+  root.addEventListener('click', () => {
+    if (!swiped) close()
+    swiped = false
+  })
+  render()
+  document.body.appendChild(root)
+  removeCloser = pushCloser(() => root.remove())
 }
 
 export async function setClipboardData(text: string): Promise<void> {

@@ -1,20 +1,12 @@
 // Screen navigation: open, replace, restart at, back, switch to tab; titles; the back key.
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
-import {
-  actionSheetController,
-  alertController,
-  createAnimation,
-  modalController,
-  pickerController,
-  popoverController,
-  type AnimationBuilder,
-  type UseIonRouterResult,
-} from '@ionic/vue'
+import { createAnimation, type AnimationBuilder, type UseIonRouterResult } from '@ionic/vue'
 import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { findScreen, HOME_ROUTE } from '@/router/routes'
 import { runBackPress, toQuery, type Query } from './lifecycle'
+import { closeTopOverlay } from './overlays'
 
 let vueRouter: Router | null = null
 let ionRouter: UseIonRouterResult | null = null
@@ -116,28 +108,9 @@ export function setTitle(text: string): void {
 
 // ---- back key ----
 
-const overlayControllers = [
-  modalController,
-  alertController,
-  actionSheetController,
-  popoverController,
-  pickerController,
-] as const
-
-async function dismissTopOverlay(): Promise<boolean> {
-  for (const controller of overlayControllers) {
-    const top = await controller.getTop()
-    if (top) {
-      await top.dismiss(undefined, 'cancel')
-      return true
-    }
-  }
-  return false
-}
-
 /** What the system back action does: close an open overlay, ask the screen, leave the app or go back. */
 export async function handleBackKey(): Promise<void> {
-  if (await dismissTopOverlay()) return
+  if (await closeTopOverlay()) return
   const path = currentPath()
   if (findScreen(path)?.quitOnBack) {
     await App.exitApp()

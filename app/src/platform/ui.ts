@@ -1,5 +1,5 @@
 // System toast, loading indicator and modal dialog, drawn with Ionic overlays restyled as Chinese phone users know them.
-import { alertController, loadingController, toastController } from '@ionic/vue'
+import { alertController, defineOverlay, loadingController, toastController } from './overlays'
 import { checkmarkOutline, closeOutline } from 'ionicons/icons'
 
 export interface ToastOptions {
@@ -14,6 +14,7 @@ export async function showToast({ title, icon = 'success', duration = 1500 }: To
   const previous = currentToast
   currentToast = null
   if (previous) void previous.dismiss()
+  await defineOverlay('ion-toast')
   const toast = await toastController.create({
     message: title,
     duration,
@@ -41,14 +42,16 @@ export async function showLoading({ title = '', mask = false }: LoadingOptions =
     element.message = title
     return
   }
-  const pending = loadingController
-    .create({
+  const pending = defineOverlay('ion-loading')
+    .then(() =>
+      loadingController.create({
       message: title || undefined,
       spinner: 'crescent',
       showBackdrop: mask,
       backdropDismiss: false,
-      cssClass: ['app-loading', mask ? 'app-loading--mask' : 'app-loading--through'],
-    })
+        cssClass: ['app-loading', mask ? 'app-loading--mask' : 'app-loading--through'],
+      }),
+    )
     .then(async (element) => {
       await element.present()
       return element
@@ -85,6 +88,7 @@ export async function showModal({
   cancelText = '取消',
   showCancel = true,
 }: ModalOptions): Promise<ModalResult> {
+  await defineOverlay('ion-alert')
   const alert = await alertController.create({
     header: title || undefined,
     message: content,

@@ -36,7 +36,10 @@ function headCapture(size: number) {
   return { stream, head: () => Buffer.concat(chunks) }
 }
 
-export const commonRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (app, { config, db }) => {
+export const commonRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (
+  app,
+  { config, db },
+) => {
   const store = createUploadStore(config)
 
   app.get('/common/aes', { schema: { response: { 200: DataResponse(Type.Boolean()) } } }, async () =>
@@ -87,21 +90,17 @@ export const commonRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysel
     }
   })
 
-  app.get(
-    '/uploads/:name',
-    { schema: { params: Type.Object({ name: Type.String() }) } },
-    async (request, reply) => {
-      const { name } = request.params
-      if (!UPLOAD_NAME.test(name)) return sendNotFound(request, reply)
-      const file = await store.open(name)
-      if (!file) return sendNotFound(request, reply)
-      const ext = name.slice(name.lastIndexOf('.') + 1)
-      return reply
-        .header('Content-Type', uploadMime[ext])
-        .header('Content-Length', file.size)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(file.stream)
-    },
-  )
+  app.get('/uploads/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {
+    const { name } = request.params
+    if (!UPLOAD_NAME.test(name)) return sendNotFound(request, reply)
+    const file = await store.open(name)
+    if (!file) return sendNotFound(request, reply)
+    const ext = name.slice(name.lastIndexOf('.') + 1)
+    return reply
+      .header('Content-Type', uploadMime[ext])
+      .header('Content-Length', file.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(file.stream)
+  })
 }

@@ -36,6 +36,15 @@ export function uploadPath(config: Config, name: string): string {
  * KELVARO_PUBLIC_URL or on `requestOrigin`. Without either to compare with, any http(s) origin is accepted: only
  * the name is used, and it is looked up in our own store. Null for anything else.
  */
+function originOf(value: string | undefined | null): string | null {
+  if (!value) return null
+  try {
+    return new URL(value).origin
+  } catch {
+    return null
+  }
+}
+
 export function ownUploadName(config: Config, url: string, requestOrigin?: string): string | null {
   const relative = url.startsWith('/') && !url.startsWith('//')
   let parsed: URL
@@ -47,10 +56,9 @@ export function ownUploadName(config: Config, url: string, requestOrigin?: strin
   if (parsed.search || parsed.hash || !['http:', 'https:'].includes(parsed.protocol)) return null
   let prefix = '/uploads/'
   if (!relative) {
-    const origins = [config.publicUrl ? new URL(config.publicUrl).origin : null, requestOrigin ?? null].filter(
-      (o): o is string => o !== null,
-    )
-    if (origins.length > 0 && !origins.includes(parsed.origin)) return null
+    // compared as URL origins, so "http://host:80" and "http://host" are the same place
+    const origins = [config.publicUrl, requestOrigin].map(originOf).filter((o): o is string => o !== null)
+    if (!origins.includes(parsed.origin)) return null
     if (config.publicUrl && parsed.origin === new URL(config.publicUrl).origin) {
       prefix = new URL(config.publicUrl).pathname.replace(/\/+$/, '') + '/uploads/'
     }

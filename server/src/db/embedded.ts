@@ -107,6 +107,7 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
   const failure = (step: string, err: unknown) =>
     new Error(
       `embedded PostgreSQL in ${dir}: ${step} failed${err instanceof Error ? `: ${err.message}` : ''}\n${log.join('\n')}`,
+      { cause: err },
     )
 
   if (!existsSync(path.join(dir, 'PG_VERSION'))) {

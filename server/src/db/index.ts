@@ -30,6 +30,9 @@ const types = {
 /** A Kysely instance over a pg pool; every session uses the configured time zone. */
 export function createKysely(connectionString: string, timeZone: string, max = 10): Kysely<DB> {
   const pool = new pg.Pool({ connectionString, max, types, options: `-c TimeZone=${timeZone}` })
+  // An idle connection dropped by the server (restart, shutdown on Ctrl-C) must not crash the process;
+  // the pool replaces it on the next query.
+  pool.on('error', () => undefined)
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
 }
 

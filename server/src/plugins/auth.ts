@@ -44,7 +44,12 @@ export async function issueToken(db: Kysely<DB>, userId: number): Promise<string
   await db.deleteFrom('authTokens').where('userId', '=', userId).where('expiresAt', '<=', now).execute()
   await db
     .insertInto('authTokens')
-    .values({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: new Date(now.getTime() + TOKEN_LIFETIME_MS) })
+    .values({
+      tokenHash: hashToken(token),
+      userId,
+      createdAt: now,
+      expiresAt: new Date(now.getTime() + TOKEN_LIFETIME_MS),
+    })
     .execute()
   return token
 }

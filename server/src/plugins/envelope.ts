@@ -8,7 +8,8 @@ export interface Envelope {
   [field: string]: unknown
 }
 
-export const ok = <T extends object>(extra?: T) => ({ code: 200, msg: OK_MSG, ...extra }) as { code: 200; msg: string } & T
+export const ok = <T extends object>(extra?: T) =>
+  ({ code: 200, msg: OK_MSG, ...extra }) as { code: 200; msg: string } & T
 
 export const okData = <T>(data: T) => ({ code: 200, msg: OK_MSG, data })
 

@@ -16,7 +16,9 @@ async function countHit(db: Kysely<DB>, key: string, windowMs: number): Promise<
   const { hits } = await db
     .insertInto('rateLimits')
     .values({ key, windowStart, hits: 1 })
-    .onConflict((oc) => oc.columns(['key', 'windowStart']).doUpdateSet((eb) => ({ hits: eb('rateLimits.hits', '+', 1) })))
+    .onConflict((oc) =>
+      oc.columns(['key', 'windowStart']).doUpdateSet((eb) => ({ hits: eb('rateLimits.hits', '+', 1) })),
+    )
     .returning('hits')
     .executeTakeFirstOrThrow()
   if (hits === 1) {
@@ -50,7 +52,11 @@ export function pgRateLimitStore(db: Kysely<DB>) {
     constructor(_options?: unknown, prefix = 'route:') {
       this.prefix = prefix
     }
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number) {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ) {
       countHit(db, this.prefix + key, timeWindow).then(
         ({ hits, ttl }) => callback(null, { current: hits, ttl }),
         (err: Error) => callback(err),

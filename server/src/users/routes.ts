@@ -22,7 +22,10 @@ export function toSysUser(user: UserRow, timeZone: string): SysUser {
   }
 }
 
-export const userRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (app, { config, db }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (
+  app,
+  { config, db },
+) => {
   app.get(
     '/zq/getUserInfo',
     {
