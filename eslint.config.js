@@ -19,6 +19,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
+      // Ionic's web components place their children with the native slot attribute
+      'vue/no-deprecated-slot-attribute': 'off',
+      // `load` and `empty` are the widgets' fixed app-wide names
+      'vue/component-definition-name-casing': 'off',
     },
   },
   prettier,

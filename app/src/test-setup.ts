@@ -1,5 +1,6 @@
 import { afterEach } from 'vitest'
 
 afterEach(() => {
-  localStorage.clear()
+  // files may opt into the node environment, which has no storage
+  if (typeof localStorage !== 'undefined') localStorage.clear()
 })

@@ -140,7 +140,10 @@ function installNetworkEvents(): void {
   networkInstalled = true
   if (Capacitor.isNativePlatform()) {
     void Network.addListener('networkStatusChange', (status) =>
-      notifyNetwork({ isConnected: status.connected, networkType: fromNative(status.connectionType, status.connected) }),
+      notifyNetwork({
+        isConnected: status.connected,
+        networkType: fromNative(status.connectionType, status.connected),
+      }),
     )
     return
   }

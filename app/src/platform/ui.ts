@@ -45,10 +45,10 @@ export async function showLoading({ title = '', mask = false }: LoadingOptions =
   const pending = defineOverlay('ion-loading')
     .then(() =>
       loadingController.create({
-      message: title || undefined,
-      spinner: 'crescent',
-      showBackdrop: mask,
-      backdropDismiss: false,
+        message: title || undefined,
+        spinner: 'crescent',
+        showBackdrop: mask,
+        backdropDismiss: false,
         cssClass: ['app-loading', mask ? 'app-loading--mask' : 'app-loading--through'],
       }),
     )

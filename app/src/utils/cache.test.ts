@@ -45,7 +45,11 @@ describe('StorageCache', () => {
 
   it('stores the record as JSON text', () => {
     cache.set('k', 1)
-    expect(JSON.parse(JSON.parse(localStorage.getItem('k')!))).toEqual({ data: 1, timestamp: 1_000_000, expireTime: 1_800_000 })
+    expect(JSON.parse(JSON.parse(localStorage.getItem('k')!))).toEqual({
+      data: 1,
+      timestamp: 1_000_000,
+      expireTime: 1_800_000,
+    })
   })
 
   it('handles records that do not parse', () => {
@@ -56,7 +60,11 @@ describe('StorageCache', () => {
     expect(cache.getInfo('bad')).toBeNull()
     expect(cache.get('bad')).toBeNull()
     expect(localStorage.getItem('bad')).toBeNull()
-    expect(error.mock.calls.map((c) => c[0])).toEqual(['过期缓存读取失败: bad', '获取缓存信息失败: bad', '缓存读取失败: bad'])
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      '过期缓存读取失败: bad',
+      '获取缓存信息失败: bad',
+      '缓存读取失败: bad',
+    ])
   })
 
   it('absent keys give null and clear wipes everything', () => {

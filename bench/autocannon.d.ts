@@ -1,0 +1,26 @@
+// The part of autocannon's API the benchmarks use (the package ships no types).
+declare module 'autocannon' {
+  interface Histogram {
+    average: number
+    p50: number
+    p99: number
+    max: number
+  }
+  interface Result {
+    requests: Histogram
+    latency: Histogram
+    non2xx: number
+    errors: number
+  }
+  interface Options {
+    url: string
+    method?: string
+    headers?: Record<string, string>
+    body?: string
+    connections?: number
+    duration?: number
+    amount?: number
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[]
+  }
+  export default function autocannon(options: Options): Promise<Result>
+}
