@@ -11,6 +11,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': appSrc } },
+        publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
 export * from './aes.ts'
+export * from './records.ts'
 
 /** The answer envelope of every `/zq/*` and `/common/*` endpoint. */
 export const ApiResponse = Type.Object(

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
+import { aiRoutes } from './ai/routes.ts'
 import { commonRoutes } from './common/routes.ts'
 import type { Config } from './config.ts'
 import type { DB } from './db/types.ts'
@@ -15,4 +16,4 @@ export interface RouteDeps {
 export type RoutePlugin = FastifyPluginAsyncTypebox<RouteDeps>
 
 /** Every resource's routes; buildApp registers them in this order. */
-export const routePlugins: RoutePlugin[] = [commonRoutes, userRoutes, ocrRoutes]
+export const routePlugins: RoutePlugin[] = [commonRoutes, userRoutes, ocrRoutes, aiRoutes]

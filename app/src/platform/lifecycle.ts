@@ -1,6 +1,13 @@
 // Screen lifecycle (load, show, hide, ready, unload, back press) on top of Ionic's view events, and the app's
 // foreground / background events.
-import { getCurrentInstance, inject, onBeforeUnmount, onMounted, type ComponentInternalInstance } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  onBeforeMount,
+  onBeforeUnmount,
+  onMounted,
+  type ComponentInternalInstance,
+} from 'vue'
 import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue'
 import { routeLocationKey, type LocationQuery } from 'vue-router'
 import { Capacitor } from '@capacitor/core'
@@ -93,7 +100,8 @@ function pageState(): PageState | null {
   states.set(instance, state)
   livePages.add(state)
 
-  onMounted(() => {
+  // before the children mount: the outlet fires its view events as soon as the screen's ion-page is in place
+  onBeforeMount(() => {
     for (const fn of state.load) {
       try {
         fn({ ...state.query })
@@ -101,6 +109,8 @@ function pageState(): PageState | null {
         console.error('onLoad handler failed', error)
       }
     }
+  })
+  onMounted(() => {
     // a screen rendered outside a router outlet (tests, embedded use) gets no Ionic view events
     if (!insideRouterOutlet(instance)) {
       show(state)

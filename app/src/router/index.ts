@@ -6,13 +6,16 @@ import { ENTRY_ROUTE, HOME_ROUTE, screenRoutes, type ScreenRoute } from './route
 
 type ScreenLoader = () => Promise<Component | { default: Component }>
 
-/** Screen files by route path: src/pagesA/detail/index.vue is the screen of /pagesA/detail/index. */
+/**
+ * Screen files by route path: src/pagesA/detail/index.vue is the screen of /pagesA/detail/index. Screen files are
+ * lower-case; PascalCase .vue files beside them are that screen's components.
+ */
 export const screenFiles = import.meta.glob<Component>([
-  '../pages/*/*.vue',
-  '../pagesA/*/*.vue',
-  '../pagesB/*/*.vue',
-  '../pagesC/*/*.vue',
-  '../pagesD/*/*.vue',
+  '../pages/*/[a-z]*.vue',
+  '../pagesA/*/[a-z]*.vue',
+  '../pagesB/*/[a-z]*.vue',
+  '../pagesC/*/[a-z]*.vue',
+  '../pagesD/*/[a-z]*.vue',
 ])
 
 export function fileOfRoute(path: string): string {

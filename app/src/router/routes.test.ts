@@ -9,12 +9,12 @@ const here = dirname(fileURLToPath(import.meta.url))
 const src = join(here, '..')
 const publicDir = join(here, '../../public')
 
-// screen files are src/pages*/<folder>/<name>.vue; components of a screen live one folder deeper
+// screen files are src/pages*/<folder>/<name>.vue with a lower-case name; PascalCase files are components
 function screenFilesOnDisk(): string[] {
   const out: string[] = []
   for (const top of readdirSync(src).filter((d) => /^pages[A-D]?$/.test(d))) {
     for (const folder of readdirSync(join(src, top), { withFileTypes: true }).filter((d) => d.isDirectory())) {
-      for (const file of readdirSync(join(src, top, folder.name)).filter((f) => f.endsWith('.vue'))) {
+      for (const file of readdirSync(join(src, top, folder.name)).filter((f) => /^[a-z].*\.vue$/.test(f))) {
         out.push(`/${top}/${folder.name}/${file.replace(/\.vue$/, '')}`)
       }
     }

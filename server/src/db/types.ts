@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely'
+import type { FocusTables } from '../focus/tables.ts'
 
 /** A timestamptz column with a database default: read as Date, optional on insert. */
 export type CreatedAt = ColumnType<Date, Date | string | undefined, Date | string>
@@ -39,7 +40,7 @@ export interface RateLimitsTable {
   hits: number
 }
 
-export interface DB {
+export interface DB extends FocusTables {
   users: UsersTable
   authTokens: AuthTokensTable
   uploads: UploadsTable

@@ -1,0 +1,72 @@
+import type { ColumnType, Generated } from 'kysely'
+import type { CreatedAt } from '../db/types.ts'
+
+type Timestamp = ColumnType<Date, Date | string, Date | string>
+type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+
+export type FocusKind = 'normal' | 'paper'
+export type FocusRecordStatus = 'running' | 'paused' | 'finished' | 'abandoned'
+export type FocusDetailStatus = 'pending' | 'running' | 'finished' | 'abandoned'
+export type FocusEventKind = 'start' | 'pause' | 'resume' | 'finish' | 'abandon' | 'complete'
+
+export interface SubjectsTable {
+  subjectId: Generated<number>
+  dataType: ColumnType<number, number | undefined, number>
+  /** Null for a subject group (a root of the tree). */
+  parentId: number | null
+  subjectName: string
+  sortOrder: ColumnType<number, number | undefined, number>
+}
+
+export interface StudyModesTable {
+  studyModeId: Generated<number>
+  dataType: ColumnType<number, number | undefined, number>
+  modeName: string
+  sortOrder: ColumnType<number, number | undefined, number>
+}
+
+export interface FocusRecordsTable {
+  recordId: Generated<number>
+  userId: number
+  dataType: ColumnType<number, number | undefined, number>
+  kind: FocusKind
+  subjectId: number | null
+  studyModeId: number | null
+  status: FocusRecordStatus
+  startTime: Timestamp
+  endTime: NullableTimestamp
+  /** Derived from the event log and cached when the record ends. */
+  totalSeconds: ColumnType<number, number | undefined, number>
+  plannedSeconds: ColumnType<number, number | undefined, number>
+  createTime: CreatedAt
+}
+
+export interface FocusDetailsTable {
+  detailId: Generated<number>
+  recordId: number
+  subjectId: number | null
+  sortOrder: ColumnType<number, number | undefined, number>
+  plannedSeconds: ColumnType<number, number | undefined, number>
+  status: FocusDetailStatus
+  startTime: NullableTimestamp
+  endTime: NullableTimestamp
+  /** Derived from the event log and cached when the subject ends. */
+  actualSeconds: ColumnType<number, number | undefined, number>
+}
+
+export interface FocusEventsTable {
+  eventId: Generated<number>
+  recordId: number
+  detailId: number | null
+  kind: FocusEventKind
+  occurredAt: Timestamp
+  createdAt: CreatedAt
+}
+
+export interface FocusTables {
+  subjects: SubjectsTable
+  studyModes: StudyModesTable
+  focusRecords: FocusRecordsTable
+  focusDetails: FocusDetailsTable
+  focusEvents: FocusEventsTable
+}

@@ -1,0 +1,77 @@
+import { UsageError, takeOption, type Command } from '../cli.ts'
+import * as repo from './repository.ts'
+
+const USAGE = [
+  'usage: moderate <action>',
+  '  list [--limit N]                         supplementary answers awaiting review',
+  '  approve <addId>                          make a supplementary answer public',
+  '  reject <addId>                           remove a supplementary answer awaiting review',
+  '  comments [--question ID] [--limit N]     the latest comments',
+  '  remove-comment <commentId>               remove a comment',
+].join('\n')
+
+const plain = (html: string, max = 80) => {
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  return text.length > max ? `${text.slice(0, max)}…` : text
+}
+
+function idArg(value: string | undefined, what: string): number {
+  const id = Number(value)
+  if (!value || !Number.isInteger(id) || id < 1 || id > 2147483647) throw new UsageError(`${what} must be a number`)
+  return id
+}
+
+function limitArg(args: string[]): { limit: number; rest: string[] } {
+  const { value, rest } = takeOption(args, 'limit')
+  return { limit: value === undefined ? 50 : idArg(value, '--limit'), rest }
+}
+
+/** npm run kelvaro -- moderate …: review supplementary answers and remove comments. */
+export const moderate: Command = async (args, ctx) => {
+  const [action, ...rest] = args
+  switch (action) {
+    case 'list': {
+      const { limit } = limitArg(rest)
+      const { db } = await ctx.database()
+      const rows = await repo.pendingSupplements(db, limit)
+      if (rows.length === 0) ctx.print('no supplementary answers awaiting review')
+      for (const r of rows) {
+        ctx.print(`#${r.addId} ${r.title} 第${r.questionIndex}题 · ${r.source} · ${r.email ?? '-'}`)
+        ctx.print(`    ${plain(r.content)}`)
+      }
+      return
+    }
+    case 'approve':
+    case 'reject': {
+      const addId = idArg(rest[0], 'addId')
+      const { db } = await ctx.database()
+      const done = action === 'approve' ? await repo.approveSupplement(db, addId) : await repo.rejectSupplement(db, addId)
+      if (!done) throw new UsageError(`no supplementary answer #${addId} awaiting review`)
+      ctx.print(action === 'approve' ? `approved #${addId}` : `rejected and removed #${addId}`)
+      return
+    }
+    case 'comments': {
+      const { limit, rest: more } = limitArg(rest)
+      const { value: question } = takeOption(more, 'question')
+      const { db } = await ctx.database()
+      const rows = await repo.recentComments(db, question === undefined ? undefined : idArg(question, '--question'), limit)
+      if (rows.length === 0) ctx.print('no comments')
+      for (const r of rows) {
+        ctx.print(`#${r.commentId} question ${r.questionId} · ${r.nickName || '-'} <${r.email ?? '-'}>: ${plain(r.content)}`)
+      }
+      return
+    }
+    case 'remove-comment': {
+      const commentId = idArg(rest[0], 'commentId')
+      const { db } = await ctx.database()
+      if (!(await repo.deleteComment(db, commentId))) throw new UsageError(`no comment #${commentId}`)
+      ctx.print(`removed comment #${commentId}`)
+      return
+    }
+    default:
+      throw new UsageError(USAGE)
+  }
+}
