@@ -1,7 +1,10 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
 export * from './aes.ts'
+export * from './study.ts'
+export * from './accounts.ts'
 export * from './records.ts'
+export * from './papers.ts'
 
 /** The answer envelope of every `/zq/*` and `/common/*` endpoint. */
 export const ApiResponse = Type.Object(

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { loadConfig, type Config } from './config.ts'
+import { importCommand } from './content/import-command.ts'
 import { isUniqueViolation } from './db/errors.ts'
 import { migrateToLatest, openDatabase, type Database } from './db/index.ts'
+import { moderate } from './records/moderate.ts'
 import { hashPassword } from './users/password.ts'
 import { createUser, findUserByEmail } from './users/repository.ts'
 
@@ -29,6 +31,8 @@ export const MIN_PASSWORD_LENGTH = 6
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const commands: Record<string, Command> = {
+  import: importCommand,
+  moderate,
   async migrate(_args, ctx) {
     await ctx.database()
     ctx.print('database is up to date')

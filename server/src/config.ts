@@ -31,7 +31,8 @@ export interface Config {
   s3: S3Config | null
   ai: { baseUrl: string | null; apiKey: string | null; model: string; quotaPerHour: number }
   apple: { clientId: string | null; jwksUrl: string }
-  wechat: { appId: string | null; appSecret: string | null }
+  /** `apiBaseUrl`: where sign-in codes are exchanged (WeChat's own API unless a test points elsewhere). */
+  wechat: { appId: string | null; appSecret: string | null; apiBaseUrl: string }
   /** Exact origins allowed to call the API from a browser; '*' allows any. */
   corsOrigins: string[]
   /** Load demo content and the demo account on first start. */
@@ -166,7 +167,11 @@ export function loadConfig(env: Env = process.env): Config {
       clientId: text(env, 'KELVARO_APPLE_CLIENT_ID'),
       jwksUrl: url(env, 'KELVARO_APPLE_JWKS_URL', ['http:', 'https:']) ?? 'https://appleid.apple.com/auth/keys',
     },
-    wechat: { appId: text(env, 'KELVARO_WECHAT_APP_ID'), appSecret: text(env, 'KELVARO_WECHAT_APP_SECRET') },
+    wechat: {
+      appId: text(env, 'KELVARO_WECHAT_APP_ID'),
+      appSecret: text(env, 'KELVARO_WECHAT_APP_SECRET'),
+      apiBaseUrl: url(env, 'KELVARO_WECHAT_API_URL', ['http:', 'https:']) ?? 'https://api.weixin.qq.com',
+    },
     corsOrigins: origins(env, 'KELVARO_CORS_ORIGINS'),
     demo: bool(env, 'KELVARO_DEMO', databaseUrl === null),
     uploadMaxBytes: int(env, 'KELVARO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),

@@ -1,5 +1,8 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { FocusTables } from '../focus/tables.ts'
+import type { PaperTables } from '../papers/tables.ts'
+import type { RecordTables } from '../records/tables.ts'
+import type { AccountsTables } from '../accounts/tables.ts'
 
 /** A timestamptz column with a database default: read as Date, optional on insert. */
 export type CreatedAt = ColumnType<Date, Date | string | undefined, Date | string>
@@ -40,7 +43,7 @@ export interface RateLimitsTable {
   hits: number
 }
 
-export interface DB extends FocusTables {
+export interface DB extends AccountsTables, FocusTables, PaperTables, RecordTables {
   users: UsersTable
   authTokens: AuthTokensTable
   uploads: UploadsTable

@@ -38,6 +38,8 @@ export interface FocusRecordsTable {
   /** Derived from the event log and cached when the record ends. */
   totalSeconds: ColumnType<number, number | undefined, number>
   plannedSeconds: ColumnType<number, number | undefined, number>
+  /** Ended by the server when the user started another session. */
+  autoClosed: ColumnType<boolean, boolean | undefined, boolean>
   createTime: CreatedAt
 }
 

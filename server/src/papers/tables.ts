@@ -45,6 +45,8 @@ export interface AnswersTable {
 
 /** Prepared analyses of a question (Markdown texts). */
 export interface QuestionAiAnalysesTable {
+  analysisId: Generated<number>
+  /** At most one analysis per question. */
   questionId: number
   questionType: ColumnType<string, string | undefined, string>
   scoringChecklist: ColumnType<string, string | undefined, string>

@@ -48,7 +48,8 @@ export const moderate: Command = async (args, ctx) => {
     case 'reject': {
       const addId = idArg(rest[0], 'addId')
       const { db } = await ctx.database()
-      const done = action === 'approve' ? await repo.approveSupplement(db, addId) : await repo.rejectSupplement(db, addId)
+      const done =
+        action === 'approve' ? await repo.approveSupplement(db, addId) : await repo.rejectSupplement(db, addId)
       if (!done) throw new UsageError(`no supplementary answer #${addId} awaiting review`)
       ctx.print(action === 'approve' ? `approved #${addId}` : `rejected and removed #${addId}`)
       return
@@ -57,10 +58,16 @@ export const moderate: Command = async (args, ctx) => {
       const { limit, rest: more } = limitArg(rest)
       const { value: question } = takeOption(more, 'question')
       const { db } = await ctx.database()
-      const rows = await repo.recentComments(db, question === undefined ? undefined : idArg(question, '--question'), limit)
+      const rows = await repo.recentComments(
+        db,
+        question === undefined ? undefined : idArg(question, '--question'),
+        limit,
+      )
       if (rows.length === 0) ctx.print('no comments')
       for (const r of rows) {
-        ctx.print(`#${r.commentId} question ${r.questionId} · ${r.nickName || '-'} <${r.email ?? '-'}>: ${plain(r.content)}`)
+        ctx.print(
+          `#${r.commentId} question ${r.questionId} · ${r.nickName || '-'} <${r.email ?? '-'}>: ${plain(r.content)}`,
+        )
       }
       return
     }

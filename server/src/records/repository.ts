@@ -11,18 +11,18 @@ export interface Page {
 // ---- questions and papers (read only) ----
 
 export async function questionExists(db: Db, questionId: number): Promise<boolean> {
-  const row = await db.selectFrom('questions').select('questionId').where('questionId', '=', questionId).executeTakeFirst()
+  const row = await db
+    .selectFrom('questions')
+    .select('questionId')
+    .where('questionId', '=', questionId)
+    .executeTakeFirst()
   return row !== undefined
 }
 
 // ---- saved answers ----
 
 export async function insertUserAnswer(db: Db, userId: number, questionId: number, content: string) {
-  return db
-    .insertInto('userAnswers')
-    .values({ userId, questionId, content })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  return db.insertInto('userAnswers').values({ userId, questionId, content }).returningAll().executeTakeFirstOrThrow()
 }
 
 export async function listUserAnswers(
@@ -81,11 +81,7 @@ const idColumn = { userAnswers: 'answerId', userNotes: 'noteId', userComments: '
 
 /** The owner of a record, or undefined when there is none with that id. */
 export async function ownerOf(db: Db, table: OwnedTable, id: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom(table)
-    .select('userId')
-    .where(idColumn[table], '=', id)
-    .executeTakeFirst()
+  const row = await db.selectFrom(table).select('userId').where(idColumn[table], '=', id).executeTakeFirst()
   return row?.userId
 }
 
@@ -102,11 +98,7 @@ export async function deleteOwned(db: Db, table: OwnedTable, id: number, userId:
 // ---- notes ----
 
 export async function insertUserNote(db: Db, userId: number, questionId: number, content: string) {
-  return db
-    .insertInto('userNotes')
-    .values({ userId, questionId, content })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  return db.insertInto('userNotes').values({ userId, questionId, content }).returningAll().executeTakeFirstOrThrow()
 }
 
 export async function updateUserNote(db: Db, userId: number, noteId: number, content: string) {
@@ -144,11 +136,7 @@ export async function listUserNotes(db: Db, userId: number, questionId: number |
 // ---- comments ----
 
 export async function insertUserComment(db: Db, userId: number, questionId: number, content: string) {
-  return db
-    .insertInto('userComments')
-    .values({ userId, questionId, content })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  return db.insertInto('userComments').values({ userId, questionId, content }).returningAll().executeTakeFirstOrThrow()
 }
 
 /** All users' comments on a question, newest first, with each author's public face. */
@@ -270,7 +258,7 @@ export async function favouritePapers(db: Db, userId: number, dataType: number, 
     .where('p.dataType', '=', dataType)
   const [rows, count] = await Promise.all([
     query
-      .selectAll('p')
+      .select(['p.paperId', 'p.title', 'p.areaId', 'p.dataType', 'p.createTime'])
       .orderBy('ua.createdAt', 'desc')
       .orderBy('p.paperId', 'desc')
       .offset(page.offset)

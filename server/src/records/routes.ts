@@ -3,6 +3,7 @@ import {
   ActionState,
   DataResponse,
   PagingQuery,
+  Paper,
   PaperAnswerCount,
   RecordId,
   RowsResponse,
@@ -38,8 +39,6 @@ const NoteListQuery = Type.Object({
 })
 const CommentListQuery = Type.Object({ ...Paging, targetType: Type.Optional(Type.Integer()), targetId: RecordId })
 
-const FavouritePaper = Type.Object({ paperId: Type.Integer(), title: Type.String() }, { additionalProperties: true })
-
 /** The request's own origin, so that pictures uploaded to this server are recognised as ours. */
 function originOf(request: FastifyRequest): string | undefined {
   try {
@@ -57,15 +56,23 @@ export const recordRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysel
   { config, db },
 ) => {
   const records = createRecordsService({ db, config })
-  app.addHook('preHandler', requireUser)
+  // before validation, so that a signed-out request learns that first
+  app.addHook('onRequest', requireUser)
 
   // ---- saved answers ----
 
   app.post(
     '/zq/userAnswer',
-    { schema: { body: Type.Object({ ...SaveUserAnswerBody.properties, ...Ignored }), response: { 200: DataResponse(UserAnswer) } } },
+    {
+      schema: {
+        body: Type.Object({ ...SaveUserAnswerBody.properties, ...Ignored }),
+        response: { 200: DataResponse(UserAnswer) },
+      },
+    },
     async (request) =>
-      okData(await records.saveAnswer(userOf(request), request.body.questionId, request.body.content, originOf(request))),
+      okData(
+        await records.saveAnswer(userOf(request), request.body.questionId, request.body.content, originOf(request)),
+      ),
   )
 
   app.get(
@@ -123,9 +130,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysel
     '/zq/userNote',
     { schema: { body: Type.Object({ ...SaveUserNoteBody.properties, ...Ignored }) } },
     async (request) =>
-      okData(
-        await records.saveNote(userOf(request), request.body.targetId, request.body.content, originOf(request)),
-      ),
+      okData(await records.saveNote(userOf(request), request.body.targetId, request.body.content, originOf(request))),
   )
 
   app.put(
@@ -180,13 +185,18 @@ export const recordRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysel
 
   app.post(
     '/zq/userAction',
-    { schema: { body: Type.Object({ ...UserAction.properties, ...Ignored }), response: { 200: DataResponse(ActionState) } } },
+    {
+      schema: {
+        body: Type.Object({ ...UserAction.properties, ...Ignored }),
+        response: { 200: DataResponse(ActionState) },
+      },
+    },
     async (request) => okData(await records.setAction(userOf(request), request.body)),
   )
 
   app.get(
     '/zq/paper/collectList',
-    { schema: { querystring: Type.Object(Paging), response: { 200: RowsResponse(FavouritePaper) } } },
+    { schema: { querystring: Type.Object(Paging), response: { 200: RowsResponse(Paper) } } },
     async (request) => {
       const { rows, total } = await records.favouritePapers(
         userOf(request),

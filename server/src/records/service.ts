@@ -4,6 +4,7 @@ import {
   TargetType,
   type ActionState,
   type PaperAnswerCount,
+  type Paper,
   type UserAction,
   type UserAnswer,
   type UserComment,
@@ -136,9 +137,7 @@ export function createRecordsService({ db, config }: RecordsDeps) {
       const row = await repo.updateUserNote(db, userId, noteId, safe)
       if (row) return { noteId: row.noteId }
       const owner = await repo.ownerOf(db, 'userNotes', noteId)
-      throw owner === undefined
-        ? new BizError(404, notFoundMsg.userNotes)
-        : new BizError(403, notOwnerMsg.userNotes)
+      throw owner === undefined ? new BizError(404, notFoundMsg.userNotes) : new BizError(403, notOwnerMsg.userNotes)
     },
 
     async listNotes(userId: number, questionId: number | undefined, page: repo.Page) {
@@ -174,8 +173,10 @@ export function createRecordsService({ db, config }: RecordsDeps) {
       return repo.actionState(db, userId, key)
     },
 
-    favouritePapers: (userId: number, dataType: number, page: repo.Page) =>
-      repo.favouritePapers(db, userId, dataType, page),
+    async favouritePapers(userId: number, dataType: number, page: repo.Page) {
+      const { rows, total } = await repo.favouritePapers(db, userId, dataType, page)
+      return { rows: rows.map((r): Paper => ({ ...r, createTime: time(r.createTime) })), total }
+    },
 
     async saveSupplement(
       userId: number,

@@ -10,6 +10,10 @@ export const papers: Migration = {
       .addColumn('area_id', 'integer', (c) => c.primaryKey())
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .execute()
+    const names = ['国家', '国考副省级', '北京', '上海', '广东', '江苏', '浙江', '山东', '四川', '湖北', '河南', '陕西']
+    await sql`insert into areas (area_id, name) values ${sql.join(names.map((name, i) => sql`(${i + 1}, ${name})`))}`.execute(
+      db,
+    )
 
     await db.schema
       .createTable('papers')
@@ -56,8 +60,10 @@ export const papers: Migration = {
 
     await db.schema
       .createTable('question_ai_analyses')
+      .addColumn('analysis_id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      // One analysis per question.
       .addColumn('question_id', 'integer', (c) =>
-        c.primaryKey().references('questions.question_id').onDelete('cascade'),
+        c.notNull().unique().references('questions.question_id').onDelete('cascade'),
       )
       .addColumn('question_type', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('scoring_checklist', 'text', (c) => c.notNull().defaultTo(''))

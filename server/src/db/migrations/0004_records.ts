@@ -11,7 +11,11 @@ export const records: Migration = {
       .addColumn('content', 'text', (c) => c.notNull())
       .addColumn('create_time', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
       .execute()
-    await db.schema.createIndex('user_answers_user_question').on('user_answers').columns(['user_id', 'question_id']).execute()
+    await db.schema
+      .createIndex('user_answers_user_question')
+      .on('user_answers')
+      .columns(['user_id', 'question_id'])
+      .execute()
     await db.schema.createIndex('user_answers_question').on('user_answers').column('question_id').execute()
 
     await db.schema
@@ -23,7 +27,11 @@ export const records: Migration = {
       .addColumn('create_time', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
       .addColumn('update_time', 'timestamptz')
       .execute()
-    await db.schema.createIndex('user_notes_user_question').on('user_notes').columns(['user_id', 'question_id']).execute()
+    await db.schema
+      .createIndex('user_notes_user_question')
+      .on('user_notes')
+      .columns(['user_id', 'question_id'])
+      .execute()
     await db.schema.createIndex('user_notes_question').on('user_notes').column('question_id').execute()
 
     await db.schema

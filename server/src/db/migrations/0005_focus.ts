@@ -43,6 +43,8 @@ export const focus: Migration = {
       // Cached from the event log when the record ends; 0 while it runs.
       .addColumn('total_seconds', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('planned_seconds', 'integer', (c) => c.notNull().defaultTo(0))
+      // Ended by the server because the user started another session; a later real end may still correct it.
+      .addColumn('auto_closed', 'boolean', (c) => c.notNull().defaultTo(false))
       .addColumn('create_time', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
       .execute()
     await db.schema
@@ -87,10 +89,10 @@ export const focus: Migration = {
     // Both data sets get the same subject tree and study modes.
     for (const dataType of [0, 1]) {
       for (const [groupIndex, group] of SUBJECT_GROUPS.entries()) {
-        const result = await sql<{ subject_id: number }>`
+        const result = await sql<{ id: number }>`
           insert into subjects (data_type, parent_id, subject_name, sort_order)
-          values (${dataType}, null, ${group.name}, ${groupIndex + 1}) returning subject_id`.execute(db)
-        const parentId = result.rows[0]!.subject_id
+          values (${dataType}, null, ${group.name}, ${groupIndex + 1}) returning subject_id as id`.execute(db)
+        const parentId = result.rows[0]!.id
         for (const [index, name] of group.children.entries()) {
           await sql`insert into subjects (data_type, parent_id, subject_name, sort_order)
             values (${dataType}, ${parentId}, ${name}, ${index + 1})`.execute(db)

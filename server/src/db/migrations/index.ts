@@ -1,9 +1,17 @@
 import type { Migration } from 'kysely'
 import { core } from './0001_core.ts'
+import { accounts } from './0002_accounts.ts'
+import { papers } from './0003_papers.ts'
+import { records } from './0004_records.ts'
 import { focus } from './0005_focus.ts'
+import { study } from './0006_study.ts'
 
 // Applied in key order; add new entries with the next number.
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0002_accounts': accounts,
+  '0003_papers': papers,
+  '0004_records': records,
   '0005_focus': focus,
+  '0006_study': study,
 }

@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import DefineRichText from './DefineRichText.vue'
+
+type Editor = InstanceType<typeof DefineRichText>
+
+const mounted: VueWrapper[] = []
+
+// jsdom does no layout; the editing control asks for rectangles when it scrolls the cursor into view
+const noRects = () => ({ length: 0, item: () => null, [Symbol.iterator]: [][Symbol.iterator] }) as unknown as DOMRectList
+const zeroRect = () => new DOMRect(0, 0, 0, 0)
+for (const proto of [Range.prototype, Element.prototype, Text.prototype as unknown as Element]) {
+  const target = proto as unknown as { getClientRects?: unknown; getBoundingClientRect?: unknown }
+  target.getClientRects ??= noRects
+  target.getBoundingClientRect ??= zeroRect
+}
+
+async function mountEditor(props: Record<string, unknown> = {}) {
+  const wrapper = mount(DefineRichText, { props, attachTo: document.body })
+  mounted.push(wrapper)
+  // the editing control reports ready on its next tick
+  await vi.waitFor(() => expect(wrapper.emitted('onEditorReady')).toBeTruthy())
+  await flushPromises()
+  return wrapper
+}
+
+function selectAll(wrapper: VueWrapper) {
+  const ed = (wrapper.vm as unknown as Editor).handle!
+  ed.commands.selectAll()
+}
+
+const html = async (wrapper: VueWrapper) => (await (wrapper.vm as unknown as Editor).getContents()).html
+
+afterEach(() => {
+  while (mounted.length) mounted.pop()!.unmount()
+})
+
+describe('DefineRichText', () => {
+  it('starts empty with the default placeholder, or the host one', async () => {
+    const plain = await mountEditor()
+    expect(plain.find('.define-rich-text__placeholder').text()).toBe('开始输入...')
+    expect(await html(plain)).toBe('')
+    const paper = await mountEditor({ placeholder: '请输入' })
+    expect(paper.find('.define-rich-text__placeholder').text()).toBe('请输入')
+  })
+
+  it.each([
+    ['bold', '<strong>', 'bold'],
+    ['underline', '<u>', 'underline'],
+  ] as const)('%s twice on the same selection leaves it plain', async (tool, tag, mark) => {
+    const wrapper = await mountEditor()
+    const vm = wrapper.vm as unknown as Editor
+    vm.setContents('<p>答案要点</p>')
+    selectAll(wrapper)
+    await wrapper.find(`[data-tool="${tool}"]`).trigger('click')
+    expect(await html(wrapper)).toContain(tag)
+    expect(vm.formats[mark]).toBe(true)
+    expect(wrapper.find(`[data-tool="${tool}"]`).classes()).toContain('is-active')
+    await wrapper.find(`[data-tool="${tool}"]`).trigger('click')
+    expect(await html(wrapper)).not.toContain(tag)
+    expect(vm.formats[mark]).toBe(false)
+  })
+
+  it('toggles the red colour and marks its tool while the cursor text has it', async () => {
+    const wrapper = await mountEditor()
+    const vm = wrapper.vm as unknown as Editor
+    vm.setContents('<p>重点</p>')
+    selectAll(wrapper)
+    await wrapper.find('[data-tool="color"]').trigger('click')
+    expect(await html(wrapper)).toMatch(/color: ?(#f73131|rgb\(247, 49, 49\))/)
+    expect(wrapper.find('[data-tool="color"]').classes()).toContain('is-red')
+    await wrapper.find('[data-tool="color"]').trigger('click')
+    expect(await html(wrapper)).not.toContain('color')
+  })
+
+  it('aligns and shows the alignment in force', async () => {
+    const wrapper = await mountEditor()
+    const vm = wrapper.vm as unknown as Editor
+    vm.setContents('<p>标题</p>')
+    selectAll(wrapper)
+    expect(vm.formats.align).toBe('left')
+    await wrapper.find('[data-tool="align-center"]').trigger('click')
+    expect(await html(wrapper)).toContain('text-align: center')
+    expect(wrapper.find('[data-tool="align-center"]').classes()).toContain('is-active')
+    expect(wrapper.find('[data-tool="align-left"]').classes()).not.toContain('is-active')
+  })
+
+  it('raises ocrScanEvent from its picture and from toolEvent', async () => {
+    const wrapper = await mountEditor()
+    await wrapper.find('[data-tool="ocr"]').trigger('click')
+    ;(wrapper.vm as unknown as Editor).toolEvent('ocrScan')
+    expect(wrapper.emitted('ocrScanEvent')).toEqual([[{}], [{}]])
+  })
+
+  it('reports every change with HTML and plain text', async () => {
+    const wrapper = await mountEditor()
+    const vm = wrapper.vm as unknown as Editor
+    vm.insertText('第一行')
+    const last = wrapper.emitted<[{ detail: { html: string; text: string } }]>('bindinput')!.at(-1)![0]
+    expect(last.detail.text).toBe('第一行')
+    expect(last.detail.html).toBe('<p>第一行</p>')
+  })
+
+  it('inserts the date in its format, and nothing for an unknown format', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 5))
+    try {
+      const dotted = await mountEditor({ formatDate: 'YY.MM.DD HH:MM' })
+      ;(dotted.vm as unknown as Editor).insertDate()
+      expect(await html(dotted)).toBe('<p>2025.03.07 09:05</p>')
+
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      const unknown = await mountEditor({ formatDate: 'DD.MM' })
+      ;(unknown.vm as unknown as Editor).insertDate()
+      expect(await html(unknown)).toBe('')
+      expect(error.mock.calls[0][0]).toContain('DD.MM')
+      expect(error.mock.calls[0][0]).toContain('YY/MM/DD')
+    } finally {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    }
+  })
+
+  it('keeps its toolbar but refuses changes when read-only', async () => {
+    const wrapper = await mountEditor({ readOnly: true })
+    const vm = wrapper.vm as unknown as Editor
+    expect(wrapper.find('[role="toolbar"]').exists()).toBe(true)
+    expect(wrapper.find('[contenteditable="false"]').exists()).toBe(true)
+    vm.setContents('<p>原文</p>')
+    selectAll(wrapper)
+    await wrapper.find('[data-tool="bold"]').trigger('click')
+    expect(await html(wrapper)).toBe('<p>原文</p>')
+  })
+
+  it('clears on request and says so', async () => {
+    const wrapper = await mountEditor()
+    const vm = wrapper.vm as unknown as Editor
+    vm.setContents('<p>草稿</p>')
+    vm.toolEvent('clear')
+    expect(wrapper.emitted('clearBeforeEvent')).toHaveLength(1)
+    vm.clear()
+    expect(await html(wrapper)).toBe('')
+    expect(wrapper.emitted('clearSuccess')).toHaveLength(1)
+  })
+})

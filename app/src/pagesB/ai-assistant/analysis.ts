@@ -1,0 +1,398 @@
+/**
+ * The answer analysis screen's state and handlers without DOM: the comparison and the advice runs, the server's
+ * prepared analysis and the three tabs. The screen hands in a reactive state object and the platform services.
+ */
+import { buildPrompt, type PromptAnswer, type PromptInputs, type PromptKind } from '@/pagesA/prompts'
+import type { ChatCompletion } from '@/utils/deepseek'
+import {
+  DEFAULT_QUESTION_KIND,
+  PROGRESS_INTERVAL_MS,
+  analysisFailureText,
+  answerForPrompt,
+  answerToTest,
+  calculateCoveragePercent,
+  calculateRadarScore,
+  createRadarDataConfig,
+  detectQuestionType,
+  nextProgress,
+  pickQuestionAiAnalysis,
+  radarEntryFor,
+  readUserAnswer,
+  splitOptimizationResponse,
+  type QuestionAiAnalysis,
+  type RadarDataConfig,
+  type RadarEntry,
+} from './scoring'
+
+export type TabKey = 'analysis' | 'optimization' | 'demo'
+
+export const TABS: readonly { key: TabKey; name: string }[] = [
+  { key: 'analysis', name: '重合度对比' },
+  { key: 'optimization', name: '优化建议' },
+  { key: 'demo', name: '示范作答' },
+]
+
+/** The hand-over fields the analysis reads. */
+export interface AnalysisPromptData {
+  questionId?: number | string | null
+  questionContent?: unknown
+  materialContent?: unknown
+  officialAnswers?: PromptAnswer[] | null
+  userAddAnswers?: PromptAnswer[] | null
+  userInputAnswer?: unknown
+}
+
+export interface AiAnalysisResults {
+  scoringChecklist: string
+  answerComparison: string
+  structuredAdvice: string
+  personalizedRecommendation: string
+  demoAnswer: string
+  radarScores: Record<string, unknown> | null
+}
+
+export interface AnalysisState {
+  promptData: AnalysisPromptData | null
+  userInputAnswerRaw: string
+  userInputAnswer: string
+  highlightedUserAnswer: string
+  currentTab: TabKey
+  coveragePercent: number
+  aiAnalysisResults: AiAnalysisResults
+  isAnalyzing: boolean
+  comparisonProgress: number
+  optimizationProgress: number
+  questionAiAnalysisLoaded: boolean
+  analysisMode: boolean
+  demoAnswerAnalysis: string
+  demoAnswerAnalysisSource: string
+  currentQuestionType: string
+  radarDataConfig: RadarDataConfig
+}
+
+export function createAnalysisState(): AnalysisState {
+  return {
+    promptData: null,
+    userInputAnswerRaw: '',
+    userInputAnswer: '',
+    highlightedUserAnswer: '',
+    currentTab: 'analysis',
+    coveragePercent: 0,
+    aiAnalysisResults: {
+      scoringChecklist: '',
+      answerComparison: '',
+      structuredAdvice: '',
+      personalizedRecommendation: '',
+      demoAnswer: '',
+      radarScores: null,
+    },
+    isAnalyzing: false,
+    comparisonProgress: 0,
+    optimizationProgress: 0,
+    questionAiAnalysisLoaded: false,
+    analysisMode: false,
+    demoAnswerAnalysis: '',
+    demoAnswerAnalysisSource: '',
+    currentQuestionType: DEFAULT_QUESTION_KIND,
+    radarDataConfig: createRadarDataConfig(),
+  }
+}
+
+/** What the answer area shows without marks: the handed-over HTML, else the cleaned text. */
+export function userAnswerDisplay(state: AnalysisState): string {
+  return state.userInputAnswerRaw || state.userInputAnswer || ''
+}
+
+export interface AnalysisDeps {
+  chatCompletion: ChatCompletion
+  /** GET through the app's request client; rejects on a failed call. */
+  apiGet: (path: string, data?: Record<string, unknown>) => Promise<{ code?: unknown; rows?: unknown }>
+  toast: (title: string) => void
+  afterRender: () => Promise<void>
+  /** Draws one radar entry on the canvas; does nothing when the canvas cannot be measured. */
+  drawRadar: (entry: RadarEntry) => void
+  readPromptData: () => unknown
+  setInterval: (fn: () => void, ms: number) => unknown
+  clearInterval: (id: unknown) => void
+  setTimeout: (fn: () => void, ms: number) => unknown
+  random?: () => number
+}
+
+type ResultField = 'answerComparison'
+type ProgressField = 'comparisonProgress' | 'optimizationProgress'
+
+export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
+  let loading: Promise<void> | null = null
+
+  function startProgress(field: ProgressField): () => void {
+    const id = deps.setInterval(() => {
+      state[field] = nextProgress(state[field], deps.random)
+    }, PROGRESS_INTERVAL_MS)
+    return () => deps.clearInterval(id)
+  }
+
+  function applyPromptData(record: AnalysisPromptData): void {
+    state.currentQuestionType = detectQuestionType(record)
+    const answer = readUserAnswer(record.userInputAnswer)
+    state.userInputAnswerRaw = answer.userInputAnswerRaw
+    state.userInputAnswer = answer.userInputAnswer
+    state.aiAnalysisResults.answerComparison = ''
+    state.highlightedUserAnswer = ''
+    state.coveragePercent = 0
+  }
+
+  function loadPromptData(): void {
+    const raw = deps.readPromptData()
+    if (raw === '' || raw === null || raw === undefined) return
+    try {
+      const record = (typeof raw === 'string' ? JSON.parse(raw) : raw) as AnalysisPromptData
+      if (!record || typeof record !== 'object') throw new TypeError('not a record')
+      state.promptData = record
+      applyPromptData(record)
+    } catch (error) {
+      state.promptData = null
+      console.error('加载数据失败:', error)
+    }
+  }
+
+  async function fetchQuestionAiAnalysis(): Promise<QuestionAiAnalysis | null> {
+    const questionId = state.promptData?.questionId
+    const asked = questionId !== undefined && questionId !== null && questionId !== ''
+    try {
+      const response = await deps.apiGet('/zq/questionAiAnalysis/list', asked ? { questionId } : {})
+      return pickQuestionAiAnalysis(response, asked ? questionId : undefined)
+    } catch (error) {
+      console.error('获取AI解析失败:', error)
+      return null
+    }
+  }
+
+  function applyQuestionAiAnalysis(analysis: QuestionAiAnalysis): void {
+    if (state.questionAiAnalysisLoaded) return
+    state.questionAiAnalysisLoaded = true
+    if (analysis.scoringChecklist) state.aiAnalysisResults.scoringChecklist = analysis.scoringChecklist
+    else console.warn('接口未返回得分点清单数据')
+    if (analysis.demoAnswer) state.aiAnalysisResults.demoAnswer = analysis.demoAnswer
+    state.demoAnswerAnalysisSource = analysis.demoAnswerAnalysis || ''
+    state.demoAnswerAnalysis = analysis.demoAnswerAnalysis || ''
+    if (analysis.questionType) state.currentQuestionType = analysis.questionType
+  }
+
+  /** One fetch at a time; callers arriving meanwhile wait for the same one. */
+  function loadQuestionAiAnalysis(): Promise<void> {
+    if (state.questionAiAnalysisLoaded) return Promise.resolve()
+    loading ??= (async () => {
+      const analysis = await fetchQuestionAiAnalysis()
+      if (!analysis) state.questionAiAnalysisLoaded = true
+      else applyQuestionAiAnalysis(analysis)
+    })().finally(() => {
+      loading = null
+    })
+    return loading
+  }
+
+  function drawRadarChart(): void {
+    calculateRadarScore({
+      radarScores: state.aiAnalysisResults.radarScores,
+      userInputAnswer: state.userInputAnswer,
+      currentQuestionType: state.currentQuestionType,
+      radarDataConfig: state.radarDataConfig,
+    })
+    deps.drawRadar(radarEntryFor(state.radarDataConfig, state.currentQuestionType))
+  }
+
+  function applySplit(text: string): void {
+    const split = splitOptimizationResponse(text)
+    const results = state.aiAnalysisResults
+    results.radarScores = split.radarScores
+    results.structuredAdvice = split.structuredAdvice
+    results.personalizedRecommendation = split.personalizedRecommendation
+    if (split.radarScores && state.currentTab === 'optimization') drawRadarChart()
+  }
+
+  function runAnalysisStep(
+    kind: PromptKind,
+    inputs: PromptInputs,
+    field: ResultField | null,
+    split: boolean,
+  ): Promise<boolean> {
+    const prompt = buildPrompt(kind, inputs)
+    console.debug(`[AI Prompt][${kind}]`, prompt)
+    return new Promise((resolve) => {
+      deps.chatCompletion(
+        [{ role: 'user', content: prompt }],
+        (typed) => {
+          if (field) state.aiAnalysisResults[field] = typed
+          if (split) applySplit(typed)
+        },
+        (text) => {
+          if (split && text) applySplit(text)
+          resolve(true)
+        },
+        (failure) => {
+          console.error(`${kind} 分析失败:`, failure)
+          if (field) state.aiAnalysisResults[field] = analysisFailureText(failure)
+          resolve(false)
+        },
+      )
+    })
+  }
+
+  const answerForPrompts = () => answerForPrompt(state.userInputAnswerRaw, state.userInputAnswer)
+
+  async function generateAnswerComparison(): Promise<void> {
+    if (!state.promptData || state.isAnalyzing) return
+    const answer = answerToTest(state.userInputAnswerRaw, state.userInputAnswer)
+    if (!state.aiAnalysisResults.scoringChecklist) {
+      await loadQuestionAiAnalysis()
+      if (!state.aiAnalysisResults.scoringChecklist) {
+        deps.toast('暂无得分点清单数据')
+        return
+      }
+    }
+    if (!answer) {
+      state.aiAnalysisResults.answerComparison = ''
+      state.highlightedUserAnswer = ''
+      state.coveragePercent = 0
+      return
+    }
+    state.isAnalyzing = true
+    state.highlightedUserAnswer = ''
+    state.comparisonProgress = 0
+    const stopProgress = startProgress('comparisonProgress')
+    const ok = await runAnalysisStep(
+      'ANSWER_COMPARISON',
+      { officialAnswers: state.aiAnalysisResults.scoringChecklist, userAnswers: answerForPrompts() },
+      'answerComparison',
+      false,
+    )
+    stopProgress()
+    if (ok) {
+      state.comparisonProgress = 100
+      state.highlightedUserAnswer = state.aiAnalysisResults.answerComparison
+      state.coveragePercent = calculateCoveragePercent(state.highlightedUserAnswer)
+    } else {
+      state.comparisonProgress = 0
+      console.error('答案对比生成失败:', state.aiAnalysisResults.answerComparison)
+      deps.toast('生成失败')
+    }
+    state.isAnalyzing = false
+    deps.setTimeout(() => {
+      state.comparisonProgress = 0
+    }, 1000)
+  }
+
+  async function generateOptimizationSuggestions(): Promise<void> {
+    const record = state.promptData
+    if (!record || state.isAnalyzing) return
+    const results = state.aiAnalysisResults
+    if (!results.scoringChecklist) {
+      deps.toast('请等待得分点清单生成完成')
+      return
+    }
+    state.isAnalyzing = true
+    state.optimizationProgress = 0
+    results.structuredAdvice = ''
+    results.personalizedRecommendation = ''
+    results.radarScores = null
+    const stopProgress = startProgress('optimizationProgress')
+
+    let ok = true
+    if (!results.answerComparison) {
+      ok = await runAnalysisStep(
+        'ANSWER_COMPARISON',
+        {
+          questionContent: record.questionContent,
+          materialContent: record.materialContent,
+          officialAnswers: results.scoringChecklist,
+          userAnswers: answerForPrompts(),
+        },
+        'answerComparison',
+        false,
+      )
+      if (ok) {
+        state.highlightedUserAnswer = results.answerComparison
+        state.coveragePercent = calculateCoveragePercent(state.highlightedUserAnswer)
+      }
+    }
+    if (ok) {
+      ok = await runAnalysisStep(
+        'OPTIMIZATION_SUGGESTIONS',
+        {
+          questionContent: record.questionContent,
+          materialContent: record.materialContent,
+          officialAnswers: record.officialAnswers ?? [],
+          userAddAnswers: record.userAddAnswers ?? [],
+          comparisonReport: results.answerComparison,
+          userAnswers: answerForPrompts(),
+        },
+        null,
+        true,
+      )
+    }
+    stopProgress()
+    if (ok) state.optimizationProgress = 100
+    else {
+      console.error('优化建议生成失败:')
+      deps.toast('优化建议生成失败')
+    }
+    state.isAnalyzing = false
+    state.optimizationProgress = 0
+  }
+
+  async function generateDemoAnswer(): Promise<void> {
+    if (!state.promptData) return
+    if (!state.questionAiAnalysisLoaded) await loadQuestionAiAnalysis()
+    if (!state.aiAnalysisResults.demoAnswer) deps.toast('暂无示范作答数据')
+  }
+
+  async function generateDemoAnalysis(): Promise<void> {
+    if (!state.promptData) return
+    if (!state.questionAiAnalysisLoaded) await loadQuestionAiAnalysis()
+    if (state.demoAnswerAnalysis) return
+    if (state.demoAnswerAnalysisSource) state.demoAnswerAnalysis = state.demoAnswerAnalysisSource
+    else deps.toast(state.aiAnalysisResults.demoAnswer ? '暂无示范解析数据' : '暂无示范作答数据')
+  }
+
+  async function onAnalysisModeChange(value: boolean): Promise<void> {
+    state.analysisMode = value
+    if (value) {
+      await deps.afterRender()
+      await generateDemoAnalysis()
+    } else state.demoAnswerAnalysis = ''
+  }
+
+  async function switchTab(key: TabKey): Promise<void> {
+    state.currentTab = key
+    await deps.afterRender()
+    if (key === 'demo') await generateDemoAnswer()
+    else if (key === 'optimization') {
+      drawRadarChart()
+      await generateOptimizationSuggestions()
+    }
+  }
+
+  /** Opening: the hand-over record, the server's analysis, then the comparison. */
+  async function open(): Promise<void> {
+    loadPromptData()
+    await loadQuestionAiAnalysis()
+    await deps.afterRender()
+    if (state.promptData) await generateAnswerComparison()
+  }
+
+  return {
+    open,
+    loadPromptData,
+    applyPromptData,
+    loadQuestionAiAnalysis,
+    applyQuestionAiAnalysis,
+    generateAnswerComparison,
+    generateOptimizationSuggestions,
+    runAnalysisStep,
+    generateDemoAnswer,
+    generateDemoAnalysis,
+    onAnalysisModeChange,
+    switchTab,
+    drawRadarChart,
+  }
+}

@@ -1,0 +1,394 @@
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { CodeAccountBody, LoginBody, ScanCodeStatusBody, SuggestBody, UpdateUserBody } from '@kelvaro/contract'
+import { createUploadStore, ownUploadName } from '../common/uploads.ts'
+import type { Config } from '../config.ts'
+import type { DB } from '../db/types.ts'
+import { isUniqueViolation } from '../db/errors.ts'
+import { createMailer, type Mailer } from '../mail/index.ts'
+import { findTokenUser, issueToken, revokeUserTokens, SESSION_EXPIRED_MSG } from '../plugins/auth.ts'
+import { BizError } from '../plugins/envelope.ts'
+import { hitRateLimit } from '../plugins/rate-limit.ts'
+import { hashPassword, verifyPassword } from '../users/password.ts'
+import { createUser, findUserByEmail, findUserById, normaliseEmail, type UserRow } from '../users/repository.ts'
+import { AppleTokenVerifier, InvalidIdentityToken, KeySetUnavailable } from './apple.ts'
+import * as repo from './repository.ts'
+import type { SceneStatus } from './tables.ts'
+import { exchangeWechatCode, WechatCodeRefused, WechatUnavailable } from './wechat.ts'
+
+export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
+export const CODE_LIFETIME_MS = 10 * 60 * 1000
+export const CODE_MAX_TRIES = 5
+export const SCENE_LIFETIME_MS = 5 * 60 * 1000
+export const NICKNAME_MAX = 10
+export const SUGGEST_MAX_PICTURES = 6
+const MIN_PASSWORD = 6
+const MAX_PASSWORD = 128
+const MINUTE = 60 * 1000
+
+export const Msg = {
+  badEmail: '请输入正确的邮箱地址',
+  badLogin: '账号不存在或密码错误',
+  loginTooOften: '登录尝试过于频繁，请稍后再试',
+  codeTooOften: '验证码发送过于频繁，请稍后再试',
+  codeSent: '验证码已发送，请查收邮箱',
+  mailFailed: '验证码发送失败，请稍后重试',
+  noUuid: '请先获取验证码',
+  codeInvalid: '验证码已失效，请重新获取',
+  codeExpired: '验证码已过期，请重新获取',
+  codeWrong: '验证码错误',
+  codeExhausted: '验证码错误次数过多，请重新获取',
+  codeLength: '验证码长度应为6位',
+  passwordShort: '密码长度至少为6位',
+  passwordLong: `密码长度不能超过${MAX_PASSWORD}位`,
+  emailTaken: '该邮箱已被注册',
+  emailUnknown: '该邮箱未注册',
+  registered: '注册成功',
+  reset: '密码重置成功',
+  badType: '不支持的登录方式',
+  wechatOff: '服务器未配置微信登录',
+  wechatNoCode: '缺少微信授权码，请重新授权',
+  wechatRefused: '微信授权失败，请重新授权',
+  wechatDown: '微信登录服务暂时不可用，请稍后再试',
+  appleOff: '服务器未配置 Apple 登录',
+  appleNoToken: '缺少 Apple 身份凭证，请重新授权',
+  appleRefused: 'Apple 身份凭证无效，请重新授权',
+  appleDown: 'Apple 登录服务暂时不可用，请稍后再试',
+  identityMismatch: '授权信息与账号不一致',
+  nickEmpty: '昵称不能为空',
+  nickLong: '昵称过长',
+  badAvatar: '头像必须是本应用上传的图片',
+  saved: '保存成功',
+  unregistered: '注销成功',
+  badStatus: '状态不正确',
+  sceneUnknown: '二维码不存在或已失效',
+  sceneExpired: '二维码已过期，请刷新后重试',
+  sceneClosed: '二维码已失效',
+  authRefused: '授权失败，请重新登录后再试',
+  sceneTooOften: '操作过于频繁，请稍后再试',
+  tooManyPictures: `最多上传${SUGGEST_MAX_PICTURES}张图片`,
+  badPicture: '图片必须是本应用上传的图片',
+  suggestTooOften: '提交过于频繁，请稍后再试',
+  suggested: '提交成功',
+} as const
+
+const codeHash = (uuid: string, code: string) => createHmac('sha256', uuid).update(code).digest('hex')
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+/** Length in characters, not UTF-16 units. */
+const charLength = (text: string) => [...text].length
+
+/** A six-digit code from the cryptographic random source. */
+export const newEmailCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
+
+type CodeCheck = 'ok' | 'invalid' | 'expired' | 'wrong' | 'exhausted'
+
+const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  invalid: Msg.codeInvalid,
+  expired: Msg.codeExpired,
+  wrong: Msg.codeWrong,
+  exhausted: Msg.codeExhausted,
+}
+
+/** Checks a code inside the caller's transaction; wrong tries are counted, so the caller must commit them. */
+async function checkCode(trx: Kysely<DB>, uuid: string, email: string, code: string): Promise<CodeCheck> {
+  const row = await repo.lockCode(trx, uuid)
+  if (!row || row.usedAt || row.attempts >= CODE_MAX_TRIES) return 'invalid'
+  if (row.expiresAt.getTime() <= Date.now()) return 'expired'
+  if (row.email !== email || !sameText(codeHash(uuid, code), row.codeHash)) {
+    const tries = await repo.countWrongTry(trx, uuid, CODE_MAX_TRIES)
+    return tries >= CODE_MAX_TRIES ? 'exhausted' : 'wrong'
+  }
+  return 'ok'
+}
+
+export interface AccountsDeps {
+  config: Config
+  db: Kysely<DB>
+  mailer?: Mailer
+}
+
+export type AccountsService = ReturnType<typeof createAccountsService>
+
+export function createAccountsService({ config, db, mailer = createMailer(config) }: AccountsDeps) {
+  const store = createUploadStore(config)
+  const apple = config.apple.clientId ? new AppleTokenVerifier(config.apple.jwksUrl, config.apple.clientId) : null
+  // compared against when the account is unknown, so both refusals take as long
+  let dummyHash: Promise<string> | null = null
+  const dummy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex')))
+
+  async function limit(key: string, max: number, windowMs: number, msg: string): Promise<void> {
+    if (!(await hitRateLimit(db, key, max, windowMs))) throw new BizError(429, msg)
+  }
+
+  /** Field tests shared by registration and reset; answers the normalised address. */
+  function checkCodeFields(body: CodeAccountBody): { email: string; code: string; uuid: string } {
+    const email = body.account.trim()
+    if (!EMAIL_PATTERN.test(email)) throw new BizError(400, Msg.badEmail)
+    const code = body.code.trim()
+    if (!/^\d{6}$/.test(code)) throw new BizError(400, code.length === 6 ? Msg.codeWrong : Msg.codeLength)
+    const password = body.password.trim()
+    if (password.length < MIN_PASSWORD) throw new BizError(400, Msg.passwordShort)
+    if (body.password.length > MAX_PASSWORD) throw new BizError(400, Msg.passwordLong)
+    const uuid = (body.uuid ?? '').trim()
+    if (!uuid) throw new BizError(400, Msg.noUuid)
+    return { email: normaliseEmail(email), code, uuid }
+  }
+
+  async function signInIdentity(provider: 'wechat' | 'apple', subject: string, account: string): Promise<string> {
+    // the app also sends the id it was given; it must be the one the provider vouched for
+    if (account.trim() && account.trim() !== subject) throw new BizError(401, Msg.identityMismatch)
+    const user = await repo.findOrCreateIdentityUser(db, provider, subject)
+    return issueToken(db, user.userId)
+  }
+
+  async function ownUpload(userId: number, url: string, origin: string): Promise<boolean> {
+    const name = ownUploadName(config, url, origin)
+    return name !== null && (await repo.isOwnUpload(db, userId, name))
+  }
+
+  return {
+    /** Answers a sign-in token. */
+    async login(body: LoginBody, ip: string, log: FastifyBaseLogger): Promise<string> {
+      const type = body.type.trim()
+      await limit(`login:ip:${ip}`, 30, 15 * MINUTE, Msg.loginTooOften)
+
+      if (type === '0') {
+        const email = normaliseEmail(body.account)
+        // counted per account whatever the address, so guessing from many addresses is bounded too
+        await limit(`login:account:${sha256(email)}`, 5, 15 * MINUTE, Msg.loginTooOften)
+        const user = email ? await findUserByEmail(db, email) : undefined
+        const password = body.password ?? ''
+        let valid = false
+        if (user?.passwordHash) valid = await verifyPassword(user.passwordHash, password)
+        else await verifyPassword(await dummy(), password)
+        if (!user || !valid) throw new BizError(401, Msg.badLogin)
+        return issueToken(db, user.userId)
+      }
+
+      if (type === '1') {
+        const { appId, appSecret, apiBaseUrl } = config.wechat
+        if (!appId || !appSecret) throw new BizError(400, Msg.wechatOff)
+        const code = body.code?.trim()
+        if (!code) throw new BizError(401, Msg.wechatNoCode)
+        let subject: string
+        try {
+          subject = await exchangeWechatCode({ appId, appSecret, apiBaseUrl }, code)
+        } catch (err) {
+          if (err instanceof WechatCodeRefused) throw new BizError(401, Msg.wechatRefused)
+          if (err instanceof WechatUnavailable) {
+            log.warn({ err: err.message }, 'WeChat code exchange failed')
+            throw new BizError(503, Msg.wechatDown)
+          }
+          throw err
+        }
+        return signInIdentity('wechat', subject, body.account)
+      }
+
+      if (type === '2') {
+        if (!apple) throw new BizError(400, Msg.appleOff)
+        const token = body.identityToken?.trim()
+        if (!token) throw new BizError(401, Msg.appleNoToken)
+        let subject: string
+        try {
+          subject = (await apple.verify(token)).sub
+        } catch (err) {
+          if (err instanceof InvalidIdentityToken) throw new BizError(401, Msg.appleRefused)
+          if (err instanceof KeySetUnavailable) {
+            log.warn({ err: err.message }, 'Apple key set unavailable')
+            throw new BizError(503, Msg.appleDown)
+          }
+          throw err
+        }
+        return signInIdentity('apple', subject, body.account)
+      }
+
+      throw new BizError(400, Msg.badType)
+    },
+
+    /** Mails a new code; answers its uuid. The code itself appears only in the mail. */
+    async sendEmailCode(emailText: string, ip: string, log: FastifyBaseLogger): Promise<string> {
+      const trimmed = emailText.trim()
+      if (!EMAIL_PATTERN.test(trimmed)) throw new BizError(400, Msg.badEmail)
+      const email = normaliseEmail(trimmed)
+      const key = sha256(email)
+      await limit(`mail:ip:${ip}`, 20, 60 * MINUTE, Msg.codeTooOften)
+      await limit(`mail:address:${key}`, 1, MINUTE, Msg.codeTooOften)
+      await limit(`mail:address-day:${key}`, 10, 24 * 60 * MINUTE, Msg.codeTooOften)
+
+      const uuid = randomUUID()
+      const code = newEmailCode()
+      await repo.insertCode(db, {
+        uuid,
+        email,
+        codeHash: codeHash(uuid, code),
+        expiresAt: new Date(Date.now() + CODE_LIFETIME_MS),
+      })
+      try {
+        await mailer.send({
+          to: email,
+          subject: 'Kelvaro 验证码',
+          text: [
+            '您好！',
+            '',
+            '您的 Kelvaro 验证码是：',
+            '',
+            code,
+            '',
+            '验证码 10 分钟内有效，请勿告诉他人。如果这不是您本人的操作，请忽略这封邮件。',
+          ].join('\n'),
+        })
+      } catch (err) {
+        // only the failure's kind is logged: its text may quote the message, and with it the code
+        log.error({ mailError: (err as { code?: unknown })?.code ?? 'unknown' }, 'verification mail not sent')
+        throw new BizError(503, Msg.mailFailed)
+      }
+      return uuid
+    },
+
+    async register(body: CodeAccountBody): Promise<void> {
+      const { email, code, uuid } = checkCodeFields(body)
+      const result = await repo.inTransaction(db, async (trx) => {
+        const check = await checkCode(trx, uuid, email, code)
+        if (check !== 'ok') return check
+        if (await repo.emailTaken(trx, email)) return 'taken' as const
+        try {
+          await createUser(trx, { email, passwordHash: await hashPassword(body.password) })
+        } catch (err) {
+          if (isUniqueViolation(err, 'users_email_key')) return 'taken' as const
+          throw err
+        }
+        await repo.markCodeUsed(trx, uuid)
+        return 'ok' as const
+      })
+      if (result === 'taken') throw new BizError(400, Msg.emailTaken)
+      if (result !== 'ok') throw new BizError(400, codeRefusals[result])
+    },
+
+    async resetPassword(body: CodeAccountBody): Promise<void> {
+      const { email, code, uuid } = checkCodeFields(body)
+      const result = await repo.inTransaction(db, async (trx) => {
+        const check = await checkCode(trx, uuid, email, code)
+        if (check !== 'ok') return check
+        const user = await findUserByEmail(trx, email)
+        if (!user) return 'unknown' as const
+        await repo.setPasswordHash(trx, user.userId, await hashPassword(body.password))
+        await revokeUserTokens(trx, user.userId)
+        await repo.markCodeUsed(trx, uuid)
+        return 'ok' as const
+      })
+      if (result === 'unknown') throw new BizError(400, Msg.emailUnknown)
+      if (result !== 'ok') throw new BizError(400, codeRefusals[result])
+    },
+
+    /** Changes only the nickname and the avatar. */
+    async updateProfile(userId: number, body: UpdateUserBody, origin: string): Promise<UserRow> {
+      const current = await findUserById(db, userId)
+      if (!current) throw new BizError(401, SESSION_EXPIRED_MSG)
+      const fields: { nickName?: string; avatar?: string } = {}
+      if (body.nickName !== undefined) {
+        const nickName = body.nickName.trim()
+        if (!nickName) throw new BizError(400, Msg.nickEmpty)
+        if (charLength(nickName) > NICKNAME_MAX) throw new BizError(400, Msg.nickLong)
+        fields.nickName = nickName
+      }
+      if (body.avatar !== undefined && body.avatar !== current.avatar) {
+        if (!(await ownUpload(userId, body.avatar, origin))) throw new BizError(400, Msg.badAvatar)
+        fields.avatar = body.avatar
+      }
+      if (Object.keys(fields).length === 0) return current
+      const updated = await repo.updateProfile(db, userId, fields)
+      if (!updated) throw new BizError(401, SESSION_EXPIRED_MSG)
+      return updated
+    },
+
+    async unregister(userId: number, log: FastifyBaseLogger): Promise<void> {
+      const uploads = await repo.deleteAccount(db, userId)
+      if (uploads === null) throw new BizError(401, SESSION_EXPIRED_MSG)
+      for (const name of uploads) {
+        try {
+          await store.remove(name)
+        } catch (err) {
+          // the rows are gone; a file left behind is only disk space
+          log.warn({ err, name }, 'upload file not removed')
+        }
+      }
+    },
+
+    async updateScanCodeStatus(body: ScanCodeStatusBody, ip: string): Promise<void> {
+      await limit(`scene:ip:${ip}`, 60, MINUTE, Msg.sceneTooOften)
+      const status = body.status.trim()
+      if (status !== '1' && status !== '2' && status !== '-2') throw new BizError(400, Msg.badStatus)
+      const scene = await repo.findScene(db, body.scene)
+      if (!scene) throw new BizError(404, Msg.sceneUnknown)
+      if (scene.expiresAt.getTime() <= Date.now()) throw new BizError(410, Msg.sceneExpired)
+
+      let userId: number | null = null
+      if (status === '2') {
+        const token = (body.token ?? '').trim()
+        const owner = token ? await findTokenUser(db, token) : null
+        const user = owner ? await findUserById(db, owner.userId) : undefined
+        if (!user || !body.userNumber || user.userNumber !== body.userNumber.trim()) {
+          throw new BizError(401, Msg.authRefused)
+        }
+        userId = user.userId
+      }
+      if (!(await repo.setSceneStatus(db, scene.scene, status as SceneStatus, userId))) {
+        throw new BizError(410, Msg.sceneClosed)
+      }
+    },
+
+    async createScene(ip: string) {
+      await limit(`scene-create:ip:${ip}`, 20, 10 * MINUTE, Msg.sceneTooOften)
+      const scene = randomBytes(24).toString('base64url')
+      const pollKey = randomBytes(32).toString('base64url')
+      await repo.insertScene(db, {
+        scene,
+        pollKeyHash: sha256(pollKey),
+        expiresAt: new Date(Date.now() + SCENE_LIFETIME_MS),
+      })
+      return {
+        scene,
+        pollKey,
+        link: `/pages/auth/index?scene=${encodeURIComponent(scene)}`,
+        expiresIn: SCENE_LIFETIME_MS / 1000,
+      }
+    },
+
+    /** The scene's status; the first poll after confirmation also answers a token for the web session. */
+    async pollScene(sceneId: string, pollKey: string): Promise<{ status: SceneStatus; token?: string }> {
+      const scene = await repo.findScene(db, sceneId)
+      if (!scene || !sameText(sha256(pollKey), scene.pollKeyHash)) throw new BizError(404, Msg.sceneUnknown)
+      if (scene.redeemedAt) throw new BizError(410, Msg.sceneClosed)
+      if (scene.expiresAt.getTime() <= Date.now()) throw new BizError(410, Msg.sceneExpired)
+      if (scene.status !== '2') return { status: scene.status }
+      const userId = await repo.redeemScene(db, scene.scene)
+      if (userId === null) throw new BizError(410, Msg.sceneClosed)
+      return { status: '2', token: await issueToken(db, userId) }
+    },
+
+    async suggest(userId: number, body: SuggestBody, origin: string): Promise<void> {
+      await limit(`suggest:user:${userId}`, 20, 60 * MINUTE, Msg.suggestTooOften)
+      const urls = (body.imgs ?? '')
+        .split(',')
+        .map((u) => u.trim())
+        .filter(Boolean)
+      if (urls.length > SUGGEST_MAX_PICTURES) throw new BizError(400, Msg.tooManyPictures)
+      for (const url of urls) {
+        if (!(await ownUpload(userId, url, origin))) throw new BizError(400, Msg.badPicture)
+      }
+      await repo.insertFeedback(db, {
+        userId,
+        type: body.type ?? 2,
+        content: body.content ?? '',
+        imgs: urls.map((u) => `${u},`).join(''),
+        clientTime: body.create_time ?? '',
+      })
+    },
+  }
+}

@@ -1,0 +1,148 @@
+// Imports paper bundles: every file is read and checked first, and nothing is stored unless all are sound.
+import { readdir, readFile, stat } from 'node:fs/promises'
+import path from 'node:path'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.ts'
+import type { DB } from '../db/types.ts'
+import { AREA_OFFSET } from '../papers/service.ts'
+import { isBlankRichText, sanitizeRichText } from '../records/sanitize.ts'
+import { validateBundle, type Bundle, type BundleError } from './bundle.ts'
+import { bigramsOf, htmlToPlainText } from './text.ts'
+
+export interface BundleInput {
+  /** Shown in reports. */
+  file: string
+  text: string
+}
+
+export interface ImportReport {
+  /** Titles stored now. */
+  imported: string[]
+  /** Titles present already (same data set and title), left as they are. */
+  skipped: string[]
+  /** Faults; when there are any, nothing was stored. */
+  errors: BundleError[]
+}
+
+/** A file, or the *.json files of a folder in name order. */
+export async function readBundleFiles(target: string): Promise<BundleInput[]> {
+  const info = await stat(target)
+  const files = info.isDirectory()
+    ? (await readdir(target))
+        .filter((name) => name.endsWith('.json'))
+        .sort()
+        .map((name) => path.join(target, name))
+    : [target]
+  return Promise.all(files.map(async (file) => ({ file, text: await readFile(file, 'utf8') })))
+}
+
+interface Prepared {
+  bundle: Bundle
+  areaId: number
+}
+
+async function areaRule(db: Kysely<DB>) {
+  const rows = await db.selectFrom('areas').select(['areaId', 'name']).orderBy('areaId').execute()
+  return {
+    areas: new Map(rows.map((r) => [r.name, r.areaId])),
+    firstAreaId: { 0: AREA_OFFSET[0] + 1, 1: AREA_OFFSET[1] + 1 },
+  }
+}
+
+/** Sanitizes every rich text in place; a text with nothing left to show is a fault at its path. */
+function sanitizeBundle(config: Config, file: string, bundle: Bundle): BundleError[] {
+  const errors: BundleError[] = []
+  const clean = (html: string, at: string): string => {
+    const safe = sanitizeRichText(config, html)
+    if (isBlankRichText(safe)) errors.push({ file, path: at, message: 'rich text is empty after cleaning' })
+    return safe
+  }
+  bundle.materials.forEach((m, i) => (m.content = clean(m.content, `$.materials[${i}].content`)))
+  bundle.questions.forEach((q, i) => {
+    q.content = clean(q.content, `$.questions[${i}].content`)
+    q.answers.forEach((a, j) => (a.content = clean(a.content, `$.questions[${i}].answers[${j}].content`)))
+    q.supplements?.forEach((a, j) => (a.content = clean(a.content, `$.questions[${i}].supplements[${j}].content`)))
+  })
+  return errors
+}
+
+export async function importBundles(db: Kysely<DB>, config: Config, inputs: BundleInput[]): Promise<ImportReport> {
+  const rule = await areaRule(db)
+  const errors: BundleError[] = []
+  const prepared: Prepared[] = []
+  const titles = new Map<string, string>()
+
+  for (const { file, text } of inputs) {
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch (err) {
+      errors.push({ file, path: '$', message: `not valid JSON: ${(err as Error).message}` })
+      continue
+    }
+    const faults = validateBundle(file, value, rule)
+    if (faults.length === 0) faults.push(...sanitizeBundle(config, file, value as Bundle))
+    errors.push(...faults)
+    if (faults.length > 0) continue
+    const bundle = value as Bundle
+    const key = `${bundle.dataType}:${bundle.title}`
+    const earlier = titles.get(key)
+    if (earlier) errors.push({ file, path: '$.title', message: `same data set and title as ${earlier}` })
+    titles.set(key, file)
+    prepared.push({ bundle, areaId: rule.areas.get(bundle.area)! })
+  }
+  if (errors.length > 0) return { imported: [], skipped: [], errors }
+
+  const report: ImportReport = { imported: [], skipped: [], errors: [] }
+  await db.transaction().execute(async (trx) => {
+    for (const { bundle, areaId } of prepared) {
+      const paper = await trx
+        .insertInto('papers')
+        .values({ dataType: bundle.dataType, areaId, title: bundle.title })
+        .onConflict((oc) => oc.constraint('papers_data_type_title').doNothing())
+        .returning('paperId')
+        .executeTakeFirst()
+      if (!paper) {
+        report.skipped.push(bundle.title)
+        continue
+      }
+      await trx
+        .insertInto('materials')
+        .values(bundle.materials.map((m) => ({ paperId: paper.paperId, materialIndex: m.materialIndex, content: m.content })))
+        .execute()
+      for (const q of bundle.questions) {
+        const plainText = htmlToPlainText(q.content)
+        const { questionId } = await trx
+          .insertInto('questions')
+          .values({
+            paperId: paper.paperId,
+            questionIndex: q.questionIndex,
+            content: q.content,
+            plainText,
+            bigrams: bigramsOf(plainText),
+          })
+          .returning('questionId')
+          .executeTakeFirstOrThrow()
+        if (q.answers.length > 0) {
+          await trx
+            .insertInto('answers')
+            .values(q.answers.map((a, i) => ({ questionId, sortOrder: i + 1, source: a.source, content: a.content })))
+            .execute()
+        }
+        if (q.supplements?.length) {
+          // Supplements of a bundle are published content, approved as they come.
+          await trx
+            .insertInto('userAddAnswers')
+            .values(q.supplements.map((a) => ({ questionId, userId: null, source: a.source, content: a.content, status: '1' })))
+            .execute()
+        }
+        if (q.aiAnalysis) await trx.insertInto('questionAiAnalyses').values({ questionId, ...q.aiAnalysis }).execute()
+      }
+      report.imported.push(bundle.title)
+    }
+  })
+  return report
+}
+
+/** One line per fault: "file: $.path: message". */
+export const formatBundleError = (e: BundleError) => `${e.file}: ${e.path}: ${e.message}`

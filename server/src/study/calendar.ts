@@ -1,0 +1,99 @@
+// Local days of the server's time zone as day numbers (days since 1970-01-01 of the civil calendar), and the
+// instants at which they begin.
+import type { StudyRange } from '@kelvaro/contract'
+
+const DAY_MS = 86_400_000
+
+export const dayNumber = (year: number, month: number, day: number): number => Date.UTC(year, month - 1, day) / DAY_MS
+
+export function civil(day: number): { year: number; month: number; day: number } {
+  const d = new Date(day * DAY_MS)
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0')
+
+export function ymdText(day: number): string {
+  const c = civil(day)
+  return `${String(c.year).padStart(4, '0')}-${pad2(c.month)}-${pad2(c.day)}`
+}
+
+/** Sunday 0 … Saturday 6 (1970-01-01 was a Thursday). */
+export const weekday = (day: number): number => (((day + 4) % 7) + 7) % 7
+
+/** "YYYY-MM-DD" of a real calendar day → its day number; null otherwise. */
+export function parseYmd(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return null
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const n = dayNumber(year, month, day)
+  const c = civil(n)
+  return c.year === year && c.month === month && c.day === day ? n : null
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    formats.set(timeZone, format)
+  }
+  return format
+}
+
+/** The zone's wall-clock reading of an instant, as if it were UTC (ms). */
+function wallClock(ms: number, timeZone: string): number {
+  const p: Record<string, number> = {}
+  for (const part of zoneFormat(timeZone).formatToParts(new Date(ms))) p[part.type] = Number(part.value)
+  return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!)
+}
+
+/** The local day of an instant in the zone. */
+export const localDay = (ms: number, timeZone: string): number => Math.floor(wallClock(ms, timeZone) / DAY_MS)
+
+/** The instant (ms) at which a local day begins in the zone; where midnight is skipped, the first instant after. */
+export function dayStart(day: number, timeZone: string): number {
+  const wall = day * DAY_MS
+  let guess = wall - (wallClock(wall, timeZone) - wall)
+  const corrected = wall - (wallClock(guess, timeZone) - guess)
+  if (corrected !== guess) guess = corrected
+  // a skipped midnight (the clock jumps from 23:59:59 to 01:00) leaves the guess on the previous day
+  while (localDay(guess, timeZone) < day) guess += 3_600_000
+  return guess
+}
+
+export interface Period {
+  range: StudyRange
+  /** First day (inclusive) and the day after the last. */
+  first: number
+  end: number
+}
+
+/** The period of `range` that holds `day`: the day; Monday to Sunday; the calendar month; the calendar year. */
+export function periodOf(range: StudyRange, day: number): Period {
+  if (range === 'week') {
+    const first = day - ((weekday(day) + 6) % 7)
+    return { range, first, end: first + 7 }
+  }
+  const c = civil(day)
+  if (range === 'month') return { range, first: dayNumber(c.year, c.month, 1), end: dayNumber(c.year, c.month + 1, 1) }
+  if (range === 'year') return { range, first: dayNumber(c.year, 1, 1), end: dayNumber(c.year + 1, 1, 1) }
+  return { range, first: day, end: day + 1 }
+}
+
+/** Instants at which the period's days begin, plus the end of its last day: `end − first + 1` values. */
+export function dayBoundaries(period: Period, timeZone: string): number[] {
+  const out: number[] = []
+  for (let day = period.first; day <= period.end; day++) out.push(dayStart(day, timeZone))
+  return out
+}

@@ -1,0 +1,241 @@
+import type {
+  StudyHeatmapDay,
+  StudyHeatmapMonth,
+  StudyHeatmapStats,
+  StudyHeatmapYear,
+  StudyMethodChart,
+  StudyMethodPie,
+  StudyRange,
+  StudyStats,
+  StudySubjects,
+} from '@kelvaro/contract'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/types.ts'
+import { BizError } from '../plugins/envelope.ts'
+import {
+  endedSessions,
+  heatLevel,
+  hmText,
+  sliceByDay,
+  sumBy,
+  type MethodKey,
+  type RecordLog,
+  type Slice,
+} from './aggregate.ts'
+import { civil, dayBoundaries, dayNumber, localDay, parseYmd, periodOf, ymdText, type Period } from './calendar.ts'
+import * as repo from './repository.ts'
+
+export interface StudyContext {
+  db: Kysely<DB>
+  timeZone: string
+  userId: number
+  now: Date
+}
+
+export const STATS_LABEL = '累计投入时长'
+export const PAPER_METHOD = '套卷计时'
+export const UNNAMED = '其他'
+const WEEKDAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
+
+interface PeriodData {
+  period: Period
+  boundaries: number[]
+  records: RecordLog[]
+  slices: Slice[]
+}
+
+function periodFor(range: StudyRange, date: string): Period {
+  const day = parseYmd(date)
+  if (day === null) throw new BizError(400, '日期不正确，应为YYYY-MM-DD')
+  return periodOf(range, day)
+}
+
+async function loadPeriod(ctx: StudyContext, period: Period): Promise<PeriodData> {
+  const boundaries = dayBoundaries(period, ctx.timeZone)
+  const from = new Date(boundaries[0]!)
+  const to = new Date(boundaries[boundaries.length - 1]!)
+  const records = await repo.userRecordLogs(ctx.db, ctx.userId, from, to)
+  const paperIds = records.filter((r) => r.kind === 'paper').map((r) => r.recordId)
+  const details = await repo.detailSubjects(ctx.db, paperIds)
+  return { period, boundaries, records, slices: sliceByDay(records, boundaries, ctx.now.getTime(), details) }
+}
+
+const totalMs = (slices: readonly Slice[]): number => slices.reduce((sum, s) => sum + s.ms, 0)
+const seconds = (ms: number): number => Math.floor(ms / 1000)
+
+export async function studyStats(ctx: StudyContext, range: StudyRange, date: string): Promise<StudyStats> {
+  const data = await loadPeriod(ctx, periodFor(range, date))
+  const { boundaries, period } = data
+  const total = seconds(totalMs(data.slices))
+  const ended = endedSessions(data.records, boundaries[0]!, boundaries[boundaries.length - 1]!)
+  const rank = await repo.rankAmongUsers(
+    ctx.db,
+    ctx.userId,
+    new Date(boundaries[0]!),
+    new Date(boundaries[boundaries.length - 1]!),
+    ctx.now,
+  )
+  const durations = ended.map((s) => s.seconds)
+  return {
+    hours: Math.floor(total / 3600),
+    minutes: Math.floor((total % 3600) / 60),
+    seconds: total % 60,
+    totalSeconds: total,
+    percentage: rank.others > 0 ? Math.floor((100 * rank.below) / rank.others) : 0,
+    label: STATS_LABEL,
+    forwardTimingSessions: ended.filter((s) => s.kind === 'normal').length,
+    testPaperSessions: ended.filter((s) => s.kind === 'paper' && s.how === 'finish').length,
+    abandonedSessions: ended.filter((s) => s.kind === 'paper' && s.how === 'abandon').length,
+    avgDuration: durations.length ? Math.round(durations.reduce((a, b) => a + b, 0) / durations.length / 60) : 0,
+    maxDuration: durations.length ? Math.round(Math.max(...durations) / 60) : 0,
+    range,
+    startDate: ymdText(period.first),
+    endDate: ymdText(period.end - 1),
+  }
+}
+
+export async function studySubjects(ctx: StudyContext, range: StudyRange, date: string): Promise<StudySubjects> {
+  const data = await loadPeriod(ctx, periodFor(range, date))
+  const bySubject = sumBy(data.slices, (s) => s.subjectId)
+  const names = await repo.subjectNames(
+    ctx.db,
+    [...bySubject.keys()].filter((id): id is number => id !== null),
+  )
+  const total = seconds(totalMs(data.slices))
+  const items = [...bySubject]
+    .map(([id, ms]) => ({ name: (id !== null && names.get(id)) || UNNAMED, value: seconds(ms) }))
+    .filter((item) => item.value > 0)
+    .sort((a, b) => b.value - a.value || a.name.localeCompare(b.name))
+  return {
+    pieData: { series: [{ name: '科目投入', data: items }] },
+    progressData: items.map((item) => ({
+      name: item.name,
+      time: hmText(item.value),
+      percent: total > 0 ? Math.round((1000 * item.value) / total) / 10 : 0,
+      value: item.value,
+    })),
+  }
+}
+
+/** Ways of timing in display order: the data set's study modes, other modes used, unnamed, paper sets. */
+async function methodsInOrder(
+  ctx: StudyContext,
+  used: ReadonlySet<MethodKey>,
+  dataType: number,
+): Promise<{ key: MethodKey; name: string }[]> {
+  const usedIds = [...used].filter((k): k is number => typeof k === 'number')
+  const modes = await repo.studyModes(ctx.db, dataType, usedIds)
+  const list: { key: MethodKey; name: string }[] = modes
+    .filter((m) => m.dataType === dataType || used.has(m.studyModeId))
+    .map((m) => ({ key: m.studyModeId, name: m.modeName }))
+  for (const id of usedIds) if (!modes.some((m) => m.studyModeId === id)) list.push({ key: id, name: UNNAMED })
+  if (used.has('none')) list.push({ key: 'none', name: UNNAMED })
+  list.push({ key: 'paper', name: PAPER_METHOD })
+  return list
+}
+
+/** Time per way of timing: every mode of the data set (zeros too) and paper sets. */
+export async function methodPie(
+  ctx: StudyContext,
+  range: StudyRange,
+  date: string,
+  dataType: number,
+): Promise<StudyMethodPie> {
+  const data = await loadPeriod(ctx, periodFor(range, date))
+  const byMethod = sumBy(data.slices, (s) => s.method)
+  const methods = await methodsInOrder(ctx, new Set(byMethod.keys()), dataType)
+  return {
+    series: [
+      { name: '投入方式', data: methods.map((m) => ({ name: m.name, value: seconds(byMethod.get(m.key) ?? 0) })) },
+    ],
+    categories: methods.map((m) => m.name),
+  }
+}
+
+function categoriesOf(period: Period): { labels: string[]; bucketOfDay: (dayIndex: number) => number } {
+  const days = period.end - period.first
+  if (period.range === 'year') {
+    return {
+      labels: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
+      bucketOfDay: (i) => civil(period.first + i).month - 1,
+    }
+  }
+  if (period.range === 'week') return { labels: WEEKDAY_LABELS, bucketOfDay: (i) => i }
+  if (period.range === 'month') return { labels: Array.from({ length: days }, (_, i) => `${i + 1}日`), bucketOfDay: (i) => i }
+  const c = civil(period.first)
+  return { labels: [`${c.month}月${c.day}日`], bucketOfDay: () => 0 }
+}
+
+/** Time per way of timing and category (weekday, day of the month, month); only ways with time in the period. */
+export async function methodChart(
+  ctx: StudyContext,
+  range: StudyRange,
+  date: string,
+  dataType: number,
+): Promise<StudyMethodChart> {
+  const data = await loadPeriod(ctx, periodFor(range, date))
+  const { labels, bucketOfDay } = categoriesOf(data.period)
+  const byMethod = sumBy(data.slices, (s) => s.method)
+  const methods = (await methodsInOrder(ctx, new Set(byMethod.keys()), dataType)).filter(
+    (m) => seconds(byMethod.get(m.key) ?? 0) > 0,
+  )
+  const series = methods.map((m) => {
+    const ms = new Array<number>(labels.length).fill(0)
+    for (const s of data.slices) if (s.method === m.key) ms[bucketOfDay(s.day)]! += s.ms
+    return { name: m.name, data: ms.map(seconds) }
+  })
+  return { categories: series.length ? labels : [], series }
+}
+
+function heatmapDays(data: PeriodData, today: number): StudyHeatmapDay[] {
+  const byDay = sumBy(data.slices, (s) => s.day)
+  return Array.from({ length: data.period.end - data.period.first }, (_, i) => {
+    const day = data.period.first + i
+    const duration = seconds(byDay.get(i) ?? 0)
+    return {
+      day: civil(day).day,
+      date: ymdText(day),
+      duration,
+      time: hmText(duration),
+      level: heatLevel(duration),
+      isToday: day === today,
+      isEmpty: false,
+    }
+  })
+}
+
+function heatmapStats(days: readonly StudyHeatmapDay[], period: Period, today: number): StudyHeatmapStats {
+  const total = days.reduce((sum, d) => sum + d.duration, 0)
+  const focusDays = days.filter((d) => d.duration > 0).length
+  const elapsed = Math.max(0, Math.min(period.end, today + 1) - period.first)
+  const daily = elapsed > 0 ? Math.round(total / elapsed) : 0
+  const studyDay = focusDays > 0 ? Math.round(total / focusDays) : 0
+  return {
+    focusDays,
+    dailyAvgDuration: daily,
+    dailyAvgTime: hmText(daily),
+    studyDayAvgDuration: studyDay,
+    studyDayAvgTime: hmText(studyDay),
+    totalDuration: total,
+    totalTime: hmText(total),
+  }
+}
+
+export async function monthHeatmap(ctx: StudyContext, year: number, month: number): Promise<StudyHeatmapMonth> {
+  const data = await loadPeriod(ctx, periodOf('month', dayNumber(year, month, 1)))
+  const today = localDay(ctx.now.getTime(), ctx.timeZone)
+  const days = heatmapDays(data, today)
+  return { year, month, days, statistics: heatmapStats(days, data.period, today) }
+}
+
+export async function yearHeatmap(ctx: StudyContext, year: number): Promise<StudyHeatmapYear> {
+  const data = await loadPeriod(ctx, periodOf('year', dayNumber(year, 1, 1)))
+  const today = localDay(ctx.now.getTime(), ctx.timeZone)
+  const days = heatmapDays(data, today)
+  const months = Array.from({ length: 12 }, (_, i) => ({
+    month: i + 1,
+    monthName: `${i + 1}月`,
+    days: days.filter((d) => civil(parseYmd(d.date)!).month === i + 1),
+  }))
+  return { year, months, statistics: heatmapStats(days, data.period, today) }
+}

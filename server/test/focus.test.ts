@@ -1,0 +1,321 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestContext, createUser, type TestContext } from './helpers.ts'
+
+let ctx: TestContext
+let base: number
+beforeAll(async () => {
+  ctx = await createTestContext()
+})
+afterAll(() => ctx.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** Fakes only Date, so that the database driver keeps its timers; `at(s)` is s seconds after the test's start. */
+function startClock(): void {
+  base = Math.floor(Date.now() / 1000) * 1000
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(base)
+}
+const at = (s: number) => base + s * 1000
+const setNow = (s: number) => vi.setSystemTime(at(s))
+
+type User = Awaited<ReturnType<typeof createUser>>
+
+async function call(user: User, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) {
+  const res = await ctx.app.inject({ method, url, headers: { authorization: user.token }, payload })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+async function subjects(user: User, dataType = 0) {
+  const tree = (await call(user, 'GET', `/zq/subject/treeList?dataType=${dataType}`)).data
+  const byName = new Map<string, number>()
+  for (const root of tree) for (const child of root.children) byName.set(child.subjectName, child.subjectId)
+  return { tree, id: (name: string) => byName.get(name)! }
+}
+
+async function firstModeId(user: User): Promise<number> {
+  return (await call(user, 'GET', '/zq/studyMode/list?dataType=0')).rows[0].modeId
+}
+
+describe('subject tree and study modes', () => {
+  it.each([0, 1])('lists the seeded groups and their subjects for data set %i', async (dataType) => {
+    const user = await createUser(ctx)
+    const { tree } = await subjects(user, dataType)
+    expect(tree.map((r: { subjectName: string }) => r.subjectName)).toEqual(['行测', '申论'])
+    expect(tree[0].children.map((c: { subjectName: string }) => c.subjectName)).toEqual([
+      '常识判断',
+      '言语理解与表达',
+      '数量关系',
+      '判断推理',
+      '资料分析',
+    ])
+    expect(tree[1].children.map((c: { subjectName: string }) => c.subjectName)).toEqual([
+      '单一题',
+      '综合题',
+      '公文题',
+      '大作文',
+    ])
+    const modes = await call(user, 'GET', `/zq/studyMode/list?dataType=${dataType}&pageNum=1`)
+    expect(modes).toMatchObject({ code: 200, total: 4 })
+    expect(modes.rows.map((m: { modeName: string }) => m.modeName)).toEqual(['刷题', '看课', '背诵', '模考'])
+  })
+
+  it('keeps the data sets apart and asks for a sign-in', async () => {
+    const user = await createUser(ctx)
+    const zero = await subjects(user, 0)
+    const one = await subjects(user, 1)
+    expect(zero.id('大作文')).not.toBe(one.id('大作文'))
+    const res = await ctx.app.inject({ url: '/zq/subject/treeList?dataType=0' })
+    expect(res.json().code).toBe(401)
+  })
+})
+
+describe('count-up record', () => {
+  it('derives the running time from the events, at the moments the user acted', async () => {
+    const user = await createUser(ctx)
+    const { id } = await subjects(user)
+    const modeId = await firstModeId(user)
+    startClock()
+    const start = await call(user, 'POST', '/zq/focusRecord/startNormal', {
+      subjectIds: [id('资料分析')],
+      modeId,
+      dataType: 0,
+      userId: 999,
+    })
+    expect(start.code).toBe(200)
+    const { recordId, detailId } = start.data
+    expect(detailId).toBe(start.data.detailList[0].detailId)
+
+    // Pause at 10 s, resume at 40 s, both sent late (a replay at 100 s); finish at 100 s.
+    setNow(100)
+    await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, { occurredAt: at(10) })
+    await call(user, 'PUT', `/zq/focusRecord/resume/${recordId}`, { occurredAt: at(40) })
+    const running = await call(user, 'GET', `/zq/focusRecord/${recordId}`)
+    expect(running.data).toMatchObject({ status: 'running', totalSeconds: 70 })
+    const done = await call(user, 'PUT', `/zq/focusRecord/finish/${recordId}`, {})
+    expect(done.data).toMatchObject({ status: 'finished', totalSeconds: 70 })
+    expect(done.data.detailList[0]).toMatchObject({ status: 'finished', actualSeconds: 70 })
+
+    const events = (await call(user, 'GET', `/zq/focusRecord/${recordId}`)).data.events
+    expect(events.map((e: { kind: string; occurredAtMs: number }) => [e.kind, e.occurredAtMs])).toEqual([
+      ['start', at(0)],
+      ['pause', at(10)],
+      ['resume', at(40)],
+      ['finish', at(100)],
+    ])
+    const row = await ctx.db.selectFrom('focusRecords').selectAll().where('recordId', '=', recordId).executeTakeFirst()
+    expect(row).toMatchObject({ userId: user.userId, status: 'finished', totalSeconds: 70, endTime: new Date(at(100)) })
+  })
+
+  it('changes nothing on a repeated or late operation and answers the record', async () => {
+    const user = await createUser(ctx)
+    const { id } = await subjects(user)
+    startClock()
+    const { recordId } = (
+      await call(user, 'POST', '/zq/focusRecord/startNormal', {
+        subjectIds: [id('判断推理')],
+        modeId: await firstModeId(user),
+      })
+    ).data
+    setNow(20)
+    await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, { occurredAt: at(20) })
+    const again = await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, { occurredAt: at(20) })
+    expect(again).toMatchObject({ code: 200, data: { status: 'paused', totalSeconds: 20 } })
+    setNow(30)
+    await call(user, 'PUT', `/zq/focusRecord/finish/${recordId}`, { occurredAt: at(30) })
+    for (const op of ['finish', 'resume', 'pause', 'abandon']) {
+      const res = await call(user, 'PUT', `/zq/focusRecord/${op}/${recordId}`, { occurredAt: at(25) })
+      expect(res).toMatchObject({ code: 200, data: { status: 'finished', totalSeconds: 20 } })
+    }
+    const events = (await call(user, 'GET', `/zq/focusRecord/${recordId}`)).data.events
+    expect(events.map((e: { kind: string }) => e.kind)).toEqual(['start', 'pause', 'finish'])
+  })
+
+  it.each([
+    ['a time in the future', 'future', 50],
+    ['a time before the last event', 'past', 30],
+    ['no time', undefined, 50],
+    ['text that is no time', 'soon', 50],
+  ])('books %s at the nearest allowed moment', async (_label, kind, expectedSecond) => {
+    const user = await createUser(ctx)
+    const { id } = await subjects(user)
+    startClock()
+    const { recordId } = (
+      await call(user, 'POST', '/zq/focusRecord/startNormal', {
+        subjectIds: [id('数量关系')],
+        modeId: await firstModeId(user),
+      })
+    ).data
+    setNow(30)
+    await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, {})
+    setNow(50)
+    const occurredAt = kind === 'future' ? at(500) : kind === 'past' ? at(5) : kind
+    await call(user, 'PUT', `/zq/focusRecord/resume/${recordId}`, occurredAt === undefined ? {} : { occurredAt })
+    const events = (await call(user, 'GET', `/zq/focusRecord/${recordId}`)).data.events
+    expect(events[2]).toMatchObject({ kind: 'resume', occurredAtMs: at(expectedSecond) })
+  })
+
+  it.each([
+    [
+      'a subject group',
+      (s: Awaited<ReturnType<typeof subjects>>) => ({ subjectIds: [s.tree[0].subjectId] }),
+      '科目不存在',
+    ],
+    ['no subject', () => ({ subjectIds: [] }), '请选择科目'],
+    [
+      'an unknown mode',
+      (s: Awaited<ReturnType<typeof subjects>>) => ({ subjectIds: [s.id('大作文')], modeId: 999999 }),
+      '学习方式不存在',
+    ],
+    [
+      'a subject of the other data set',
+      (s: Awaited<ReturnType<typeof subjects>>) => ({ subjectIds: [s.id('大作文')], dataType: 1 }),
+      '科目不存在',
+    ],
+  ])('refuses a start with %s', async (_label, body, msg) => {
+    const user = await createUser(ctx)
+    const s = await subjects(user)
+    const modeId = await firstModeId(user)
+    const res = await call(user, 'POST', '/zq/focusRecord/startNormal', { modeId, ...body(s) })
+    expect(res).toEqual({ code: 400, msg })
+  })
+})
+
+describe('paper set record', () => {
+  async function startSet(user: User, minutes: number[] = [10, 20, 30]) {
+    const { id } = await subjects(user)
+    const names = ['单一题', '大作文', '综合题']
+    const plans = minutes.map((m, i) => ({ subjectId: id(names[i]!), plannedDuration: m * 60 }))
+    const res = await call(user, 'POST', '/zq/focusRecord/startPaper', { subjectPlans: plans })
+    expect(res.code).toBe(200)
+    return { data: res.data, plans }
+  }
+
+  it('answers one detail per subject in plan order and books each subject its own time', async () => {
+    const user = await createUser(ctx)
+    startClock()
+    const { data, plans } = await startSet(user)
+    expect(data.detailList.map((d: { subjectId: number }) => d.subjectId)).toEqual(plans.map((p) => p.subjectId))
+    expect(data.detailList.map((d: { plannedDuration: number }) => d.plannedDuration)).toEqual([600, 1200, 1800])
+    expect(data.detailList.map((d: { subjectName: string }) => d.subjectName)).toEqual(['单一题', '大作文', '综合题'])
+    expect(data).toMatchObject({ kind: 'paper', plannedSeconds: 3600, detailId: data.detailList[0].detailId })
+    const [d1, d2, d3] = data.detailList.map((d: { detailId: number }) => d.detailId)
+
+    setNow(300)
+    await call(user, 'PUT', `/zq/focusDetail/completeAndNext/${d1}`, { occurredAt: at(300) })
+    // Paused during the second subject, completed while paused, then resumed on the third.
+    setNow(900)
+    await call(user, 'PUT', `/zq/focusRecord/pause/${data.recordId}`, { occurredAt: at(900) })
+    setNow(1000)
+    const paused = await call(user, 'PUT', `/zq/focusDetail/completeAndNext/${d2}`, { occurredAt: at(1000) })
+    expect(paused.data).toMatchObject({ status: 'paused', detailId: d3 })
+    setNow(1200)
+    await call(user, 'PUT', `/zq/focusRecord/resume/${data.recordId}`, { occurredAt: at(1200) })
+    setNow(2970)
+    await call(user, 'PUT', `/zq/focusDetail/completeAndNext/${d3}`, { occurredAt: at(2970) })
+    await call(user, 'PUT', `/zq/focusDetail/completeAndNext/${d3}`, { occurredAt: at(2970) })
+    const done = await call(user, 'PUT', `/zq/focusRecord/finish/${data.recordId}`, { occurredAt: at(2970) })
+    expect(done.data).toMatchObject({ status: 'finished', totalSeconds: 300 + 600 + 1770 })
+    expect(
+      done.data.detailList.map((d: { actualSeconds: number; status: string }) => [d.status, d.actualSeconds]),
+    ).toEqual([
+      ['finished', 300],
+      ['finished', 600],
+      ['finished', 1770],
+    ])
+  })
+
+  it('abandons a set, leaving subjects never reached pending', async () => {
+    const user = await createUser(ctx)
+    startClock()
+    const { data } = await startSet(user)
+    setNow(120)
+    const res = await call(user, 'PUT', `/zq/focusRecord/abandon/${data.recordId}`, {})
+    expect(res.data).toMatchObject({ status: 'abandoned', totalSeconds: 120 })
+    expect(res.data.detailList.map((d: { status: string }) => d.status)).toEqual(['abandoned', 'pending', 'pending'])
+  })
+
+  it('completes the subjects before a later one whose own completion was lost', async () => {
+    const user = await createUser(ctx)
+    startClock()
+    const { data } = await startSet(user)
+    setNow(500)
+    const res = await call(user, 'PUT', `/zq/focusDetail/completeAndNext/${data.detailList[1].detailId}`, {})
+    expect(res.data.detailList.map((d: { status: string }) => d.status)).toEqual(['finished', 'finished', 'running'])
+    expect(res.data.detailList[0].actualSeconds).toBe(500)
+  })
+
+  it('refuses a set without subjects', async () => {
+    const user = await createUser(ctx)
+    expect(await call(user, 'POST', '/zq/focusRecord/startPaper', { subjectPlans: [] })).toEqual({
+      code: 400,
+      msg: '请选择科目',
+    })
+  })
+})
+
+describe('ownership and sessions left open', () => {
+  it.each(['pause', 'resume', 'finish', 'abandon'])('refuses to %s another user’s record', async (op) => {
+    const owner = await createUser(ctx)
+    const other = await createUser(ctx)
+    const { id } = await subjects(owner)
+    const { recordId, detailId } = (
+      await call(owner, 'POST', '/zq/focusRecord/startNormal', {
+        subjectIds: [id('公文题')],
+        modeId: await firstModeId(owner),
+      })
+    ).data
+    expect(await call(other, 'PUT', `/zq/focusRecord/${op}/${recordId}`, {})).toEqual({
+      code: 403,
+      msg: '无权操作他人的专注记录',
+    })
+    expect((await call(other, 'PUT', `/zq/focusDetail/completeAndNext/${detailId}`, {})).code).toBe(403)
+    expect((await call(other, 'GET', `/zq/focusRecord/${recordId}`)).code).toBe(403)
+    expect((await call(owner, 'GET', `/zq/focusRecord/${recordId}`)).data.status).toBe('running')
+    expect(await call(owner, 'PUT', `/zq/focusRecord/${op}/2147483000`, {})).toEqual({
+      code: 404,
+      msg: '专注记录不存在',
+    })
+  })
+
+  it('ends a session left open when the user starts another; the user’s own earlier end still wins', async () => {
+    const user = await createUser(ctx)
+    const { id } = await subjects(user)
+    const modeId = await firstModeId(user)
+    startClock()
+    const first = (await call(user, 'POST', '/zq/focusRecord/startNormal', { subjectIds: [id('大作文')], modeId })).data
+    setNow(600)
+    await call(user, 'POST', '/zq/focusRecord/startNormal', { subjectIds: [id('大作文')], modeId })
+    expect((await call(user, 'GET', `/zq/focusRecord/${first.recordId}`)).data).toMatchObject({
+      status: 'finished',
+      totalSeconds: 600,
+    })
+    // The finish made offline at 100 s arrives now.
+    setNow(700)
+    console.log(JSON.stringify((await call(user, "PUT", `/zq/focusRecord/finish/${first.recordId}`, { occurredAt: at(100) })).data.events ?? "x"), JSON.stringify((await call(user, "GET", `/zq/focusRecord/${first.recordId}`)).data.events))
+    const res = await call(user, 'PUT', `/zq/focusRecord/finish/${first.recordId}`, { occurredAt: at(100) })
+    expect(res.data).toMatchObject({ status: 'finished', totalSeconds: 100 })
+    const again = await call(user, 'PUT', `/zq/focusRecord/finish/${first.recordId}`, { occurredAt: at(50) })
+    expect(again.data.totalSeconds).toBe(100)
+  })
+
+  it('removes every focus row with the account', async () => {
+    const user = await createUser(ctx)
+    const { id } = await subjects(user)
+    const { recordId } = (
+      await call(user, 'POST', '/zq/focusRecord/startNormal', {
+        subjectIds: [id('大作文')],
+        modeId: await firstModeId(user),
+      })
+    ).data
+    await ctx.db.deleteFrom('users').where('userId', '=', user.userId).execute()
+    const left = await Promise.all([
+      ctx.db.selectFrom('focusRecords').select('recordId').where('recordId', '=', recordId).execute(),
+      ctx.db.selectFrom('focusDetails').select('detailId').where('recordId', '=', recordId).execute(),
+      ctx.db.selectFrom('focusEvents').select('eventId').where('recordId', '=', recordId).execute(),
+    ])
+    expect(left.flat()).toEqual([])
+  })
+})
