@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { aiPrepare } from './ai/prepare.ts'
 import { loadConfig, type Config } from './config.ts'
 import { importCommand } from './content/import-command.ts'
 import { isUniqueViolation } from './db/errors.ts'
@@ -33,6 +34,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 export const commands: Record<string, Command> = {
   import: importCommand,
   moderate,
+  'ai-prepare': aiPrepare,
   async migrate(_args, ctx) {
     await ctx.database()
     ctx.print('database is up to date')

@@ -28,7 +28,11 @@ class FakeUpstream {
     let raw = ''
     req.on('data', (c: Buffer) => (raw += c.toString()))
     req.on('end', () => {
-      const seen = { url: req.url ?? '', headers: req.headers, body: JSON.parse(raw || '{}') as Record<string, unknown> }
+      const seen = {
+        url: req.url ?? '',
+        headers: req.headers,
+        body: JSON.parse(raw || '{}') as Record<string, unknown>,
+      }
       this.seen.push(seen)
       const { status, body, destroy } = this.answer(seen)
       if (destroy) return req.socket.destroy()
@@ -69,7 +73,11 @@ beforeAll(async () => {
       done()
     },
   })
-  app = await buildApp({ config: ctx.config, db: ctx.db, logger: { ...loggerOptions('trace'), stream: sink } as never })
+  app = await buildApp({
+    config: ctx.config,
+    db: ctx.db,
+    logger: { ...(loggerOptions('trace') as object), stream: sink } as never,
+  })
   await app.ready()
   alice = await createUser(ctx)
 })
@@ -128,7 +136,10 @@ describe('POST /v1/chat/completions', () => {
 
   it.each([401, 403])('answers an upstream %i with a body of its own, as the upstream may quote the key', async (s) => {
     const user = await createUser(ctx)
-    upstream.answer = () => ({ status: s, body: `{"error":{"message":"Incorrect API key provided: ${KEY.slice(0, 8)}***"}}` })
+    upstream.answer = () => ({
+      status: s,
+      body: `{"error":{"message":"Incorrect API key provided: ${KEY.slice(0, 8)}***"}}`,
+    })
     const res = await chat(user.token)
     expect(res.statusCode).toBe(s)
     expect(res.body).not.toContain(KEY.slice(0, 8))
@@ -155,7 +166,10 @@ describe('POST /v1/chat/completions', () => {
 
   it.each<[string, unknown]>([
     ['no messages', { messages: [] }],
-    ['too many messages', { messages: Array.from({ length: MAX_MESSAGES + 1 }, () => ({ role: 'user', content: 'a' })) }],
+    [
+      'too many messages',
+      { messages: Array.from({ length: MAX_MESSAGES + 1 }, () => ({ role: 'user', content: 'a' })) },
+    ],
     ['an over-long message', { messages: [{ role: 'user', content: 'a'.repeat(MAX_MESSAGE_CHARS + 1) }] }],
     ['an unknown role', { messages: [{ role: 'tool', content: 'a' }] }],
     ['a content that is not text', { messages: [{ role: 'user', content: ['a'] }] }],

@@ -274,7 +274,7 @@ describe('ownership and sessions left open', () => {
     expect((await call(other, 'PUT', `/zq/focusDetail/completeAndNext/${detailId}`, {})).code).toBe(403)
     expect((await call(other, 'GET', `/zq/focusRecord/${recordId}`)).code).toBe(403)
     expect((await call(owner, 'GET', `/zq/focusRecord/${recordId}`)).data.status).toBe('running')
-    expect(await call(owner, 'PUT', `/zq/focusRecord/${op}/2147483000`, {})).toEqual({
+    expect(await call(owner, 'PUT', `/zq/focusRecord/${op}/2147483000`)).toEqual({
       code: 404,
       msg: '专注记录不存在',
     })
@@ -294,7 +294,6 @@ describe('ownership and sessions left open', () => {
     })
     // The finish made offline at 100 s arrives now.
     setNow(700)
-    console.log(JSON.stringify((await call(user, "PUT", `/zq/focusRecord/finish/${first.recordId}`, { occurredAt: at(100) })).data.events ?? "x"), JSON.stringify((await call(user, "GET", `/zq/focusRecord/${first.recordId}`)).data.events))
     const res = await call(user, 'PUT', `/zq/focusRecord/finish/${first.recordId}`, { occurredAt: at(100) })
     expect(res.data).toMatchObject({ status: 'finished', totalSeconds: 100 })
     const again = await call(user, 'PUT', `/zq/focusRecord/finish/${first.recordId}`, { occurredAt: at(50) })

@@ -31,7 +31,12 @@ const bundle = (over: Record<string, unknown> = {}) => ({
         { source: '远航学堂', content: '<p>答案二</p>' },
       ],
       supplements: [{ source: '某网友', content: '<p>补充一</p>' }],
-      aiAnalysis: { questionType: '单一题', scoringChecklist: '1. 做法（4分）', demoAnswer: '示范', demoAnalysis: '解析' },
+      aiAnalysis: {
+        questionType: '单一题',
+        scoringChecklist: '1. 做法（4分）',
+        demoAnswer: '示范',
+        demoAnalysis: '解析',
+      },
     },
   ],
   ...over,
@@ -45,14 +50,25 @@ beforeAll(async () => {
   ctx = await createTestContext()
   const inputs = [
     { file: 'a.json', text: JSON.stringify(bundle()) },
-    { file: 'b.json', text: JSON.stringify(bundle({ dataType: 1, title: '2024年北京市事业单位《申论》', area: '上海' })) },
+    {
+      file: 'b.json',
+      text: JSON.stringify(bundle({ dataType: 1, title: '2024年北京市事业单位《申论》', area: '上海' })),
+    },
     { file: 'c.json', text: JSON.stringify(bundle({ title: '2023年国家公务员考试《申论》', area: '国家' })) },
   ]
   const report = await importBundles(ctx.db, ctx.config, inputs)
   expect(report.errors).toEqual([])
-  const paper = await ctx.db.selectFrom('papers').select('paperId').where('title', '=', bundle().title).executeTakeFirstOrThrow()
+  const paper = await ctx.db
+    .selectFrom('papers')
+    .select('paperId')
+    .where('title', '=', bundle().title)
+    .executeTakeFirstOrThrow()
   paperId = paper.paperId
-  const questions = await ctx.db.selectFrom('questions').select(['questionId', 'questionIndex']).where('paperId', '=', paperId).execute()
+  const questions = await ctx.db
+    .selectFrom('questions')
+    .select(['questionId', 'questionIndex'])
+    .where('paperId', '=', paperId)
+    .execute()
   q1 = questions.find((q) => q.questionIndex === 1)!.questionId
   q2 = questions.find((q) => q.questionIndex === 2)!.questionId
 })
@@ -91,7 +107,13 @@ describe('areas and papers', () => {
   it('finds a paper by id, pages and caps the page size', async () => {
     const one = await get(`/zq/paper/list?paperId=${paperId}&pageNum=1&pageSize=1000`)
     expect(one.rows).toEqual([
-      expect.objectContaining({ paperId, title: bundle().title, areaId: 3, dataType: 0, createTime: expect.stringMatching(/\+08:00$/) }),
+      expect.objectContaining({
+        paperId,
+        title: bundle().title,
+        areaId: 3,
+        dataType: 0,
+        createTime: expect.stringMatching(/\+08:00$/),
+      }),
     ])
     const page2 = await get('/zq/paper/list?pageNum=2&pageSize=1&dataType=0')
     expect(page2).toMatchObject({ total: 2, rows: [{ title: '2023年国家公务员考试《申论》' }] })
@@ -141,7 +163,10 @@ describe('questions, materials and answers', () => {
       .values({ questionId: q1, userId: user.userId, source: '待审机构', content: '<p>待审</p>' })
       .execute()
     for (const status of ['1', '0']) {
-      const res = await get(`/zq/userAddAnswer/list?questionId=${q1}&status=${status}&pageNum=1&pageSize=1000`, user.token)
+      const res = await get(
+        `/zq/userAddAnswer/list?questionId=${q1}&status=${status}&pageNum=1&pageSize=1000`,
+        user.token,
+      )
       expect(res.rows).toEqual([expect.objectContaining({ source: '某网友', status: '1', userId: null })])
       expect(res.total).toBe(1)
     }
@@ -185,7 +210,11 @@ describe('reaction states', () => {
 describe('import', () => {
   const runImport = async (args: string[]) => {
     const lines: string[] = []
-    const cli: CliContext = { config: ctx.config, print: (l) => lines.push(l), database: async () => ({ db: ctx.db, close: async () => {} }) }
+    const cli: CliContext = {
+      config: ctx.config,
+      print: (l) => lines.push(l),
+      database: async () => ({ db: ctx.db, close: async () => {} }),
+    }
     let failure: Error | null = null
     await importCommand(args, cli).catch((err: Error) => (failure = err))
     return { lines, failure: failure as Error | null }
@@ -214,9 +243,19 @@ describe('import', () => {
     [{ dataType: 1, area: '国家' }, '$.area'],
     [{ extra: 1 }, '$.extra'],
     [{ materials: [{ materialIndex: 1, content: '<script>x</script>' }] }, '$.materials[0].content'],
-    [{ materials: [{ materialIndex: 1, content: '<p>a</p>' }, { materialIndex: 1, content: '<p>b</p>' }] }, '$.materials[1].materialIndex'],
+    [
+      {
+        materials: [
+          { materialIndex: 1, content: '<p>a</p>' },
+          { materialIndex: 1, content: '<p>b</p>' },
+        ],
+      },
+      '$.materials[1].materialIndex',
+    ],
   ])('refuses %j at %s', async (over, at) => {
-    const report = await importBundles(ctx.db, ctx.config, [{ file: 'x.json', text: JSON.stringify(bundle({ title: '丙卷', ...over })) }])
+    const report = await importBundles(ctx.db, ctx.config, [
+      { file: 'x.json', text: JSON.stringify(bundle({ title: '丙卷', ...over })) },
+    ])
     expect(report.errors.map((e) => e.path)).toContain(at)
     expect(report.imported).toEqual([])
   })
@@ -249,6 +288,9 @@ describe('demo content and version', () => {
 
   it('answers the app version offered to the update check', async () => {
     const res = await get('/zq/app/version?dataType=0')
-    expect(res).toMatchObject({ code: 200, data: { version: expect.stringMatching(/^\d+\.\d+\.\d+$/), note: '', url: '' } })
+    expect(res).toMatchObject({
+      code: 200,
+      data: { version: expect.stringMatching(/^\d+\.\d+\.\d+$/), note: '', url: '' },
+    })
   })
 })

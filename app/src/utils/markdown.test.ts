@@ -10,7 +10,10 @@ describe('renderMarkdown', () => {
     ['| 维度 | 分 |\n|---|---|\n| 逻辑 | 8 |', /<table>[\s\S]*<th>维度<\/th>[\s\S]*<td>8<\/td>/],
     ['> 引用', /<blockquote>\s*<p>引用<\/p>\s*<\/blockquote>/],
     ['![图](https://example.com/a.png)', /<img src="https:\/\/example.com\/a.png" alt="图">/],
-    ['```js\nconst a = 1\n```', /<pre class="hljs"><code><span class="hljs-keyword">const<\/span> a = <span class="hljs-number">1<\/span>/],
+    [
+      '```js\nconst a = 1\n```',
+      /<pre class="hljs"><code><span class="hljs-keyword">const<\/span> a = <span class="hljs-number">1<\/span>/,
+    ],
   ])('renders %j', (source, expected) => {
     expect(renderMarkdown(source)).toMatch(expected)
   })

@@ -25,7 +25,7 @@ hljs.registerAliases(['sh', 'shell'], { languageName: 'bash' })
 const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
-const md: MarkdownIt = new MarkdownIt({
+const md = new MarkdownIt({
   html: true,
   linkify: true,
   breaks: true,

@@ -30,10 +30,8 @@ const originOf = (request: FastifyRequest) => `${request.protocol}://${request.h
 export const accountRoutes: RoutePlugin = async (app, { config, db }) => {
   const accounts = createAccountsService({ config, db })
 
-  app.post(
-    '/zq/login',
-    { schema: { body: LoginBody, response: { 200: TokenEnvelope } } },
-    async (request) => ok({ token: await accounts.login(request.body, request.ip, request.log) }),
+  app.post('/zq/login', { schema: { body: LoginBody, response: { 200: TokenEnvelope } } }, async (request) =>
+    ok({ token: await accounts.login(request.body, request.ip, request.log) }),
   )
 
   app.get(
@@ -91,8 +89,10 @@ export const accountRoutes: RoutePlugin = async (app, { config, db }) => {
   )
 
   // The web community's side of the web sign-in: create a request, then poll it until the app confirms.
-  app.post('/zq/webLogin/createScene', { schema: { response: { 200: DataResponse(WebLoginScene) } } }, async (request) =>
-    okData(await accounts.createScene(request.ip)),
+  app.post(
+    '/zq/webLogin/createScene',
+    { schema: { response: { 200: DataResponse(WebLoginScene) } } },
+    async (request) => okData(await accounts.createScene(request.ip)),
   )
 
   app.get(

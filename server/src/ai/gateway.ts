@@ -53,7 +53,8 @@ export function upstreamBody(body: unknown, model: string): UpstreamChatBody {
   let total = 0
   const clean = messages.map((m: unknown, i) => {
     const { role, content } = (m ?? {}) as { role?: unknown; content?: unknown }
-    if (typeof role !== 'string' || !ROLES.has(role)) throw refuse(`messages[${i}].role must be user, assistant or system`)
+    if (typeof role !== 'string' || !ROLES.has(role))
+      throw refuse(`messages[${i}].role must be user, assistant or system`)
     if (typeof content !== 'string') throw refuse(`messages[${i}].content must be a string`)
     if (content.length > MAX_MESSAGE_CHARS) throw refuse(`messages[${i}].content exceeds ${MAX_MESSAGE_CHARS} chars`)
     total += content.length

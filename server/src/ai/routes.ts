@@ -79,7 +79,11 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB
       })
       const started = Date.now()
       try {
-        const answer = await forwardChat({ baseUrl: upstream, apiKey: config.ai.apiKey, model: config.ai.model }, body, gone.signal)
+        const answer = await forwardChat(
+          { baseUrl: upstream, apiKey: config.ai.apiKey, model: config.ai.model },
+          body,
+          gone.signal,
+        )
         request.log.info({ userId: user.userId, status: answer.status, ms: Date.now() - started }, 'ai answer')
         return reply.status(answer.status).type(answer.contentType).send(answer.body)
       } catch (err) {

@@ -108,7 +108,9 @@ export async function importBundles(db: Kysely<DB>, config: Config, inputs: Bund
       }
       await trx
         .insertInto('materials')
-        .values(bundle.materials.map((m) => ({ paperId: paper.paperId, materialIndex: m.materialIndex, content: m.content })))
+        .values(
+          bundle.materials.map((m) => ({ paperId: paper.paperId, materialIndex: m.materialIndex, content: m.content })),
+        )
         .execute()
       for (const q of bundle.questions) {
         const plainText = htmlToPlainText(q.content)
@@ -133,10 +135,22 @@ export async function importBundles(db: Kysely<DB>, config: Config, inputs: Bund
           // Supplements of a bundle are published content, approved as they come.
           await trx
             .insertInto('userAddAnswers')
-            .values(q.supplements.map((a) => ({ questionId, userId: null, source: a.source, content: a.content, status: '1' })))
+            .values(
+              q.supplements.map((a) => ({
+                questionId,
+                userId: null,
+                source: a.source,
+                content: a.content,
+                status: '1',
+              })),
+            )
             .execute()
         }
-        if (q.aiAnalysis) await trx.insertInto('questionAiAnalyses').values({ questionId, ...q.aiAnalysis }).execute()
+        if (q.aiAnalysis)
+          await trx
+            .insertInto('questionAiAnalyses')
+            .values({ questionId, ...q.aiAnalysis })
+            .execute()
       }
       report.imported.push(bundle.title)
     }

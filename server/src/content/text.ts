@@ -1,6 +1,17 @@
 // Plain text of stored rich text, and the character bigrams the question search indexes.
 
-const NAMED: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", ldquo: '“', rdquo: '”', hellip: '…', mdash: '—' }
+const NAMED: Record<string, string> = {
+  nbsp: ' ',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  ldquo: '“',
+  rdquo: '”',
+  hellip: '…',
+  mdash: '—',
+}
 
 function decodeEntity(entity: string, body: string): string {
   if (body[0] === '#') {

@@ -19,6 +19,8 @@ import {
 import { createFocusService } from './service.ts'
 
 const RecordAnswer = { 200: DataResponse(FocusRecordView) }
+// A PUT may come without any body.
+const MaybeOperationBody = Type.Union([OperationBody, Type.Null()])
 const operations = ['pause', 'resume', 'finish', 'abandon'] as const
 
 /** Focus sessions: subject tree, study modes and the user's focus records with their event log. */
@@ -59,7 +61,7 @@ export const focusRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
   for (const op of operations) {
     app.put(
       `/zq/focusRecord/${op}/:id`,
-      { schema: { params: IdParams, body: Type.Optional(OperationBody), response: RecordAnswer } },
+      { schema: { params: IdParams, body: MaybeOperationBody, response: RecordAnswer } },
       async (request) =>
         okData(await focus.operate(request.user!.userId, request.params.id, op, request.body?.occurredAt)),
     )
@@ -67,7 +69,7 @@ export const focusRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
 
   app.put(
     '/zq/focusDetail/completeAndNext/:id',
-    { schema: { params: IdParams, body: Type.Optional(OperationBody), response: RecordAnswer } },
+    { schema: { params: IdParams, body: MaybeOperationBody, response: RecordAnswer } },
     async (request) =>
       okData(await focus.completeAndNext(request.user!.userId, request.params.id, request.body?.occurredAt)),
   )

@@ -263,7 +263,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
           if ((op === 'finish' || op === 'abandon') && record.autoClosed && own && own < record.endTime!) {
             await repo.deleteEvents(trx, recordId, ['finish', 'abandon'])
             const rest = await repo.listEvents(trx, recordId)
-            const when = eventTime(own, lastEventAt(record, rest), record.endTime!)
+            const when = eventTime(occurredAt, lastEventAt(record, rest), record.endTime!)
             await repo.updateRecord(trx, recordId, { status: 'running' })
             await endRecord(trx, { ...record, status: 'running' }, op, when, false)
           }

@@ -167,7 +167,10 @@ export async function actionCounts(
     .select((eb) => [
       'targetId',
       eb.fn.countAll<number>().as('count'),
-      eb.fn.count<number>('userId').filterWhere('userId', '=', userId ?? -1).as('mine'),
+      eb.fn
+        .count<number>('userId')
+        .filterWhere('userId', '=', userId ?? -1)
+        .as('mine'),
     ])
     .groupBy('targetId')
     .execute()

@@ -165,7 +165,12 @@ export const paperRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
 
   app.get(
     '/zq/app/version',
-    { schema: { querystring: Type.Object({ dataType: Type.Optional(Type.Unknown()) }), response: { 200: DataResponse(AppVersion) } } },
+    {
+      schema: {
+        querystring: Type.Object({ dataType: Type.Optional(Type.Unknown()) }),
+        response: { 200: DataResponse(AppVersion) },
+      },
+    },
     async () => okData({ version: appVersion, note: '', url: '' }),
   )
 }

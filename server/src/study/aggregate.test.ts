@@ -56,7 +56,15 @@ describe('sliceByDay', () => {
       ],
       { kind: 'paper', subjectId: null, studyModeId: null },
     )
-    const slices = sliceByDay([paper], week, later, new Map([[11, 1], [12, 2]]))
+    const slices = sliceByDay(
+      [paper],
+      week,
+      later,
+      new Map([
+        [11, 1],
+        [12, 2],
+      ]),
+    )
     expect(slices.map((s) => [s.subjectId, s.method, s.ms / 60000])).toEqual([
       [1, 'paper', 40],
       [2, 'paper', 20],

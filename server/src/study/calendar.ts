@@ -91,9 +91,21 @@ export function periodOf(range: StudyRange, day: number): Period {
   return { range, first: day, end: day + 1 }
 }
 
+const boundaryCache = new Map<string, readonly number[]>()
+
 /** Instants at which the period's days begin, plus the end of its last day: `end − first + 1` values. */
-export function dayBoundaries(period: Period, timeZone: string): number[] {
-  const out: number[] = []
-  for (let day = period.first; day <= period.end; day++) out.push(dayStart(day, timeZone))
+export function dayBoundaries(period: Period, timeZone: string): readonly number[] {
+  const key = `${timeZone}|${period.first}|${period.end}`
+  const cached = boundaryCache.get(key)
+  if (cached) return cached
+  const out = [dayStart(period.first, timeZone)]
+  for (let day = period.first + 1; day <= period.end; day++) {
+    // most days are 24 h long: one reading of the clock confirms it
+    const next = out[out.length - 1]! + DAY_MS
+    out.push(wallClock(next, timeZone) === day * DAY_MS ? next : dayStart(day, timeZone))
+  }
+  // zone rules are fixed while the process runs; keep the periods asked lately
+  if (boundaryCache.size >= 500) boundaryCache.delete(boundaryCache.keys().next().value!)
+  boundaryCache.set(key, out)
   return out
 }

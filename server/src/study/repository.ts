@@ -19,14 +19,11 @@ export async function userRecordLogs(db: Kysely<DB>, userId: number, from: Date,
   if (records.length === 0) return []
   const events = await db
     .selectFrom('focusEvents')
-    .innerJoin('focusRecords', 'focusRecords.recordId', 'focusEvents.recordId')
-    .select(['focusEvents.recordId', 'focusEvents.detailId', 'focusEvents.kind', 'focusEvents.occurredAt'])
-    .where('focusRecords.userId', '=', userId)
-    .where('focusRecords.startTime', '<', to)
-    .where((eb) => eb.or([eb('focusRecords.endTime', 'is', null), eb('focusRecords.endTime', '>=', from)]))
-    .orderBy('focusEvents.recordId')
-    .orderBy('focusEvents.occurredAt')
-    .orderBy('focusEvents.eventId')
+    .select(['recordId', 'detailId', 'kind', 'occurredAt'])
+    .where('recordId', '=', sql<number>`any(${records.map((r) => r.recordId)}::int[])`)
+    .orderBy('recordId')
+    .orderBy('occurredAt')
+    .orderBy('eventId')
     .execute()
   const logs = new Map<number, FocusEventInput[]>()
   for (const e of events) {
@@ -81,9 +78,9 @@ export async function studyModes(db: Kysely<DB>, dataType: number, ids: number[]
 }
 
 /**
- * How many other users studied in [from, to) and how many of them studied less than `userId` did, with the same
- * running-time rule as the event logs: time runs from a start or resume to the next event, and nothing counts after
- * a record's first finish or abandon.
+ * How many other users studied in [from, to) and how many of them studied less than `userId` did. Records that
+ * ended inside the period count with their cached total; the others by their logs, with the same running-time rule:
+ * time runs from a start or resume to the next event, and nothing counts after a record's first finish or abandon.
  */
 export async function rankAmongUsers(
   db: Kysely<DB>,
@@ -94,27 +91,31 @@ export async function rankAmongUsers(
 ): Promise<{ mine: number; others: number; below: number }> {
   const result = await sql<{ mine: number; others: number; below: number }>`
     with r as (
-      select record_id, user_id from focus_records
+      select record_id, user_id, total_seconds,
+        status in ('finished', 'abandoned') and start_time >= ${from}::timestamptz
+          and end_time < least(${to}::timestamptz, ${now}::timestamptz) as whole
+      from focus_records
       where tstzrange(start_time, end_time, '[]') && tstzrange(${from}::timestamptz, ${to}::timestamptz, '[)')
     ), e as (
-      select ev.record_id, r.user_id, ev.kind, ev.occurred_at, ev.event_id,
-        count(*) filter (where ev.kind in ('finish', 'abandon')) over (
-          partition by ev.record_id order by ev.occurred_at, ev.event_id
-          rows between unbounded preceding and 1 preceding) as ends_before
-      from focus_events ev join r on r.record_id = ev.record_id
-    ), k as (
-      select user_id, kind, occurred_at,
-        lead(occurred_at) over (partition by record_id order by occurred_at, event_id) as next_at
-      from e where ends_before = 0
-    ), t as (
-      select user_id, sum(extract(epoch from
+      -- an event with no finish or abandon before it is followed by the same next event with or without the ones
+      -- after the first end, so one pass over the log serves
+      select r.user_id, ev.kind, ev.occurred_at,
+        lead(ev.occurred_at) over w as next_at,
+        count(*) filter (where ev.kind in ('finish', 'abandon')) over w as ends_so_far
+      from focus_events ev join r on r.record_id = ev.record_id and not r.whole
+      window w as (partition by ev.record_id order by ev.occurred_at, ev.event_id)
+    ), s as (
+      select user_id, total_seconds::float8 as seconds from r where whole
+      union all
+      select user_id, extract(epoch from
           least(coalesce(next_at, ${now}::timestamptz), ${to}::timestamptz, ${now}::timestamptz)
-          - greatest(occurred_at, ${from}::timestamptz))) as seconds
-      from k
-      where kind in ('start', 'resume')
+          - greatest(occurred_at, ${from}::timestamptz))::float8
+      from e
+      where kind in ('start', 'resume') and ends_so_far = 0
         and least(coalesce(next_at, ${now}::timestamptz), ${to}::timestamptz, ${now}::timestamptz)
           > greatest(occurred_at, ${from}::timestamptz)
-      group by user_id
+    ), t as (
+      select user_id, sum(seconds) as seconds from s group by user_id
     ), m as (
       select coalesce(floor(max(seconds) filter (where user_id = ${userId})), 0) as mine from t
     )

@@ -39,7 +39,7 @@ const WEEKDAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周�
 
 interface PeriodData {
   period: Period
-  boundaries: number[]
+  boundaries: readonly number[]
   records: RecordLog[]
   slices: Slice[]
 }
@@ -161,7 +161,8 @@ function categoriesOf(period: Period): { labels: string[]; bucketOfDay: (dayInde
     }
   }
   if (period.range === 'week') return { labels: WEEKDAY_LABELS, bucketOfDay: (i) => i }
-  if (period.range === 'month') return { labels: Array.from({ length: days }, (_, i) => `${i + 1}日`), bucketOfDay: (i) => i }
+  if (period.range === 'month')
+    return { labels: Array.from({ length: days }, (_, i) => `${i + 1}日`), bucketOfDay: (i) => i }
   const c = civil(period.first)
   return { labels: [`${c.month}月${c.day}日`], bucketOfDay: () => 0 }
 }

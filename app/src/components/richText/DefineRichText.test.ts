@@ -7,12 +7,12 @@ type Editor = InstanceType<typeof DefineRichText>
 const mounted: VueWrapper[] = []
 
 // jsdom does no layout; the editing control asks for rectangles when it scrolls the cursor into view
-const noRects = () => ({ length: 0, item: () => null, [Symbol.iterator]: [][Symbol.iterator] }) as unknown as DOMRectList
-const zeroRect = () => new DOMRect(0, 0, 0, 0)
-for (const proto of [Range.prototype, Element.prototype, Text.prototype as unknown as Element]) {
-  const target = proto as unknown as { getClientRects?: unknown; getBoundingClientRect?: unknown }
-  target.getClientRects ??= noRects
-  target.getBoundingClientRect ??= zeroRect
+for (const proto of [Range.prototype, Element.prototype] as {
+  getClientRects?: unknown
+  getBoundingClientRect?: unknown
+}[]) {
+  proto.getClientRects ??= () => []
+  proto.getBoundingClientRect ??= () => new DOMRect(0, 0, 0, 0)
 }
 
 async function mountEditor(props: Record<string, unknown> = {}) {

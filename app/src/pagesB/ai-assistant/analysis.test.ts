@@ -146,7 +146,10 @@ describe('optimisation advice', () => {
     await run
     expect(h.prompts).toHaveLength(2)
     expect(h.prompts[1]).toContain(MARKED)
-    expect(h.state.aiAnalysisResults).toMatchObject({ structuredAdvice: '要点不全', personalizedRecommendation: '范文一' })
+    expect(h.state.aiAnalysisResults).toMatchObject({
+      structuredAdvice: '要点不全',
+      personalizedRecommendation: '范文一',
+    })
     expect(h.drawRadar.mock.results.at(-1)?.value).toEqual([85, 70, 100, 0])
     expect(h.state.optimizationProgress).toBe(0)
 

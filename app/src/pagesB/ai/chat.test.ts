@@ -29,7 +29,9 @@ function harness(stored: unknown = '') {
     removePromptData: () => (record = ''),
   })
   const answer = (content: string, statusCode = 200) =>
-    pending.shift()!.resolve({ statusCode, data: statusCode === 200 ? { choices: [{ message: { content } }] } : content })
+    pending
+      .shift()!
+      .resolve({ statusCode, data: statusCode === 200 ? { choices: [{ message: { content } }] } : content })
   return { state, chat, sent, answer, confirm, stored: () => record }
 }
 
@@ -42,7 +44,10 @@ describe('buildPromptFromData', () => {
       paperTitle: '2024年国考',
       questionContent: '<p>概括&nbsp;问题</p>',
       materialContent: [{ type: 'text', text: '材料' }, { children: [{ type: 'text', text: '一' }] }],
-      officialAnswers: [{ source: '', content: '<p>甲</p>' }, { source: '启航', content: '乙' }],
+      officialAnswers: [
+        { source: '', content: '<p>甲</p>' },
+        { source: '启航', content: '乙' },
+      ],
       userAddAnswers: [{ content: '丙' }, { content: '丁' }],
     })
     expect(prompt).toBe(

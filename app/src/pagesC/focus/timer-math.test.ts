@@ -16,6 +16,7 @@ import {
   formatSubjectTime,
   formatTotalTime,
   getSubjectTime,
+  parsePageTabs,
   progressBar,
   resumeDialogContent,
   startFailureToast,
@@ -234,4 +235,23 @@ describe('summary', () => {
       ],
     })
   })
+})
+
+describe('query hand-overs', () => {
+  const data = { totalTime: 60, subjectTimes: [60], orderList: plan(1) }
+
+  it.each([
+    ['as the router hands it over (decoded)', JSON.stringify(data)],
+    ['still URL-encoded', encodeSummaryData(data)],
+  ])('reads the summary data %s', (_label, text) => {
+    expect(buildSummaryView(text).totalText).toBe('00:01:00')
+  })
+
+  it.each([
+    ['[{"name":"资料分析"},{"name":"刷题"}]', [{ name: '资料分析' }, { name: '刷题' }]],
+    [encodeURIComponent('[{"name":"大作文"}]'), [{ name: '大作文' }]],
+    ['not json', []],
+    ['{"name":"x"}', []],
+    ['', []],
+  ])('reads the labels %s', (text, tabs) => expect(parsePageTabs(text)).toEqual(tabs))
 })

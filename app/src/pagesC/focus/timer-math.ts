@@ -1,6 +1,6 @@
 // Formulas of the focus feature: clock texts, minutes per subject, the paper-set position and rings, and the
 // session summary. Pure functions, shared by the focus tab, the timer screen and the summary screen.
-import type { BackendId, FocusDetail, Subject, TimerState } from '@/utils/timer-state'
+import type { BackendId, FocusDetail, PageTab, Subject, TimerState } from '@/utils/timer-state'
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 
@@ -336,6 +336,39 @@ export interface SummaryView {
 export const encodeSummaryData = (data: SessionSummaryData): string => encodeURIComponent(JSON.stringify(data))
 
 /**
+ * JSON text handed over in a query parameter. The router hands values over decoded already; text that still reads
+ * URL-encoded is decoded once more. Throws when neither form parses.
+ */
+export function parseQueryJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch (error) {
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(text)
+    } catch {
+      throw error
+    }
+    return JSON.parse(decoded)
+  }
+}
+
+/** The timer screen's `pageTabs` query: a list of labels; text that does not parse gives none. */
+export function parsePageTabs(text: string | undefined | null): PageTab[] {
+  if (!text) return []
+  let value: unknown
+  try {
+    value = parseQueryJson(text)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(value)) return []
+  return value
+    .filter((tab): tab is { name: unknown } => !!tab && typeof tab === 'object' && 'name' in tab)
+    .map((tab) => ({ name: String(tab.name) }))
+}
+
+/**
  * The summary screen's view of its `data` query. Without `data`: nothing to show. Text that does not decode or parse
  * gives the fallback cards "0%" 用时节约率 and "00:00" 暂无数据. The rate card is the last of `cards`.
  */
@@ -345,7 +378,7 @@ export function buildSummaryView(encoded: string | undefined | null): SummaryVie
   }
   let data: SessionSummaryData
   try {
-    data = JSON.parse(decodeURIComponent(encoded)) as SessionSummaryData
+    data = parseQueryJson(encoded) as SessionSummaryData
     if (!data || typeof data !== 'object') throw new Error('not a record')
   } catch {
     return {

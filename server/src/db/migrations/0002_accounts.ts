@@ -31,7 +31,12 @@ export const accounts: Migration = {
       .createTable('web_login_scenes')
       .addColumn('scene', 'text', (c) => c.primaryKey())
       .addColumn('poll_key_hash', 'text', (c) => c.notNull())
-      .addColumn('status', 'text', (c) => c.notNull().defaultTo('0').check(sql`status in ('0', '1', '2', '-2')`))
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('0')
+          .check(sql`status in ('0', '1', '2', '-2')`),
+      )
       .addColumn('user_id', 'integer', (c) => c.references('users.user_id').onDelete('cascade'))
       .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
       .addColumn('expires_at', 'timestamptz', (c) => c.notNull())

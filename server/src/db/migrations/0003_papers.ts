@@ -46,7 +46,8 @@ export const papers: Migration = {
       .addColumn('bigrams', sql`text[]`, (c) => c.notNull())
       .addUniqueConstraint('questions_paper_index', ['paper_id', 'question_index'])
       .execute()
-    await db.schema.createIndex('questions_bigrams').on('questions').using('gin').column('bigrams').execute()
+    // Content changes seldom: entries go straight into the index, no pending list for every search to scan.
+    await sql`create index questions_bigrams on questions using gin (bigrams) with (fastupdate = off)`.execute(db)
 
     await db.schema
       .createTable('answers')
@@ -80,7 +81,12 @@ export const papers: Migration = {
       .addColumn('user_id', 'integer', (c) => c.references('users.user_id').onDelete('cascade'))
       .addColumn('source', 'text', (c) => c.notNull())
       .addColumn('content', 'text', (c) => c.notNull())
-      .addColumn('status', 'text', (c) => c.notNull().defaultTo('0').check(sql`status in ('0', '1')`))
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('0')
+          .check(sql`status in ('0', '1')`),
+      )
       .addColumn('create_time', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
       .execute()
     await db.schema

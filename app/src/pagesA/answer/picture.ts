@@ -1,0 +1,15 @@
+// The editors' recognition tool: one picture from the album or the camera, uploaded to our store.
+import { chooseImage } from '@/platform/media'
+import { uploadImage } from '@/utils/request'
+
+/** The uploaded picture's address, or null when the user cancelled or the upload failed (logged). */
+export async function pickAndUploadPicture(where: string): Promise<string | null> {
+  try {
+    const [local] = await chooseImage({ count: 1, sourceType: ['album', 'camera'] })
+    if (!local) return null
+    return await uploadImage(local)
+  } catch (error) {
+    console.error(`${where}: picture for recognition not uploaded`, error)
+    return null
+  }
+}

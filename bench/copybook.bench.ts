@@ -1,0 +1,125 @@
+// Copybook PDF export in Chromium: ms per page of a 10-page copybook, through the screen's "下载字帖" (DOM capture
+// with html2canvas-pro), against drawing the same pages straight onto a canvas. Prints figures only.
+// Runs the app from Vite's dev server, so the answer can be handed to the screen through the app's own event bus.
+import { createServer } from 'vite'
+import type { Page } from 'playwright-core'
+import { copybookFonts } from '../app/build/copybook-fonts.ts'
+import { hasBrowser, launchBrowser, newPhonePage } from '../e2e/fixtures/browser.ts'
+
+const PAGES = 10
+const RUNS = 3
+const DEBUG_SHOT = true
+const SAMPLE = '申论写作要立足材料，紧扣题意，观点鲜明，论证充分，结构完整，语言流畅。基层治理需要久久为功，'
+
+if (!hasBrowser) {
+  console.log('Chromium not found: copybook benchmark skipped (set CHROMIUM_PATH).')
+  process.exit(0)
+}
+
+function answerHtml(characters: number): string {
+  const text = SAMPLE.repeat(Math.ceil(characters / SAMPLE.length)).slice(0, characters)
+  return `<p>${text}</p>`
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** The screen's export, from the button press to the file's download. */
+async function screenExport(page: Page): Promise<number> {
+  const started = performance.now()
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 60_000 }),
+    page.getByText('下载字帖', { exact: true }).click(),
+    DEBUG_SHOT && page.waitForTimeout(8000).then(() => page.screenshot({ path: '/tmp/bench-shot.png' })),
+  ])
+  await download.path()
+  return performance.now() - started
+}
+
+/** The same pages drawn directly: grid, characters and caption on a canvas at scale 2, JPEG, one PDF page each. */
+async function directCanvasExport(page: Page): Promise<number> {
+  return page.evaluate(async (pages: number) => {
+    const { loadPdfLibraries } = await import(/* @vite-ignore */ '/src/pagesD/zt/canvas-image.ts')
+    const { JsPdf } = await loadPdfLibraries()
+    const area = document.querySelector<HTMLElement>('[data-copybook-content]')!
+    const box = area.querySelector<HTMLElement>('.zt-page__box')!
+    const style = getComputedStyle(box)
+    const characters = [...area.querySelectorAll<HTMLElement>('.zt-page__box')].map((b) => b.textContent ?? '')
+    const width = area.getBoundingClientRect().width
+    const scale = 2
+    const cellW = width / 20
+    const cellH = (cellW * 8) / 7
+    const gap = width * 0.01
+    const height = 22 * cellH + 21 * gap + width * 0.041
+    const started = performance.now()
+    const pdf = new JsPdf({ orientation: 'portrait', unit: 'mm', format: 'a4' })
+    for (let p = 0; p < pages; p++) {
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.round(width * scale)
+      canvas.height = Math.round(height * scale)
+      const ctx = canvas.getContext('2d')!
+      ctx.scale(scale, scale)
+      ctx.fillStyle = '#fff'
+      ctx.fillRect(0, 0, width, height)
+      ctx.lineWidth = 0.5
+      ctx.strokeStyle = '#f00'
+      ctx.textAlign = 'center'
+      ctx.textBaseline = 'middle'
+      ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+      ctx.fillStyle = '#ccc'
+      for (let r = 0; r < 22; r++) {
+        for (let c = 0; c < 20; c++) {
+          const x = c * cellW
+          const y = r * (cellH + gap)
+          ctx.strokeRect(x + 0.25, y + 0.25, cellW - 0.5, cellH - 0.5)
+          const ch = characters[p * 440 + r * 20 + c]
+          if (ch) ctx.fillText(ch, x + cellW / 2, y + cellH / 2)
+        }
+      }
+      ctx.fillStyle = '#999'
+      ctx.font = `${width * 0.026}px sans-serif`
+      ctx.fillText(` 第 ${p + 1} 页 `, width / 2, height - width * 0.018)
+      if (p > 0) pdf.addPage()
+      pdf.addImage(canvas.toDataURL('image/jpeg', 1), 'JPEG', 10, 10, 190, (canvas.height * 190) / canvas.width)
+    }
+    pdf.output('datauristring')
+    return performance.now() - started
+  }, PAGES)
+}
+
+const server = await createServer({
+  root: 'app',
+  configFile: 'app/vite.config.ts',
+  plugins: [copybookFonts()],
+  logLevel: 'warn',
+  server: { port: 0, host: '127.0.0.1' },
+})
+await server.listen()
+const browser = await launchBrowser()
+try {
+  const { page } = await newPhonePage(browser, server.resolvedUrls!.local[0])
+  page.on('console', (message) => {
+    console.error('page:', message.type(), message.text())
+  })
+  await page.goto('pagesD/zt/index')
+  await page.getByText('字帖设置').waitFor({ timeout: 120_000 })
+  await page.evaluate(async (html) => {
+    const events = await import(/* @vite-ignore */ '/src/platform/events.ts')
+    events.emit('ztAnswerSelected', html)
+  }, answerHtml(PAGES * 440))
+
+  // the first export also loads the libraries and the font slices
+  const warm = await screenExport(page)
+  const screen: number[] = []
+  const direct: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    screen.push(await screenExport(page))
+    direct.push(await directCanvasExport(page))
+  }
+  const perPage = (ms: number) => (ms / PAGES).toFixed(0)
+  console.log(`copybook export, ${PAGES} pages, 390×844 @2x, median of ${RUNS} (first export ${perPage(warm)} ms/page)`)
+  console.log(`  screen export (html2canvas-pro, incl. 500 ms settle + saving): ${perPage(median(screen))} ms/page`)
+  console.log(`  direct canvas drawing of the same pages:                       ${perPage(median(direct))} ms/page`)
+} finally {
+  await browser.close()
+  await server.close()
+}

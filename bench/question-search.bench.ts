@@ -1,0 +1,145 @@
+// Question search on a realistic corpus: 20,000 generated questions of about 500 characters, searched for terms of
+// 2, 4 and 6 characters, common and rare, by a plain scan (strpos on every row) and through the bigram index.
+import { sql } from 'kysely'
+import { bigramsOf, htmlToPlainText } from '../server/src/content/text.ts'
+import { listQuestions } from '../server/src/papers/repository.ts'
+import { percentile, startBenchServer } from './lib/server.ts'
+
+const QUESTIONS = 20_000
+const PER_PAPER = 50
+const CONNECTIONS = 8
+const SECONDS = 3
+
+// A fixed generator, so every run searches the same corpus.
+let seed = 20240601
+const random = () => {
+  seed = (seed * 1103515245 + 12345) % 2147483648
+  return seed / 2147483648
+}
+const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]
+
+const COMMON = [
+  '发展',
+  '基层治理',
+  '群众',
+  '服务',
+  '乡村振兴战略',
+  '社区',
+  '推进',
+  '建设',
+  '问题',
+  '政府',
+  '机制',
+  '创新',
+  '经济',
+  '文化',
+  '生态',
+  '保护',
+  '数字化',
+  '改革',
+  '企业',
+  '人才',
+  '资源',
+  '教育',
+  '医疗',
+  '养老',
+  '就业',
+  '民生',
+  '环境',
+  '产业',
+  '政策',
+  '落实',
+  '城市',
+  '农村',
+  '干部',
+  '居民',
+  '志愿者',
+  '治理能力',
+  '公共服务',
+  '高质量发展',
+  '矛盾纠纷',
+]
+const PUNCTUATION = ['，', '。', '；', '、', '：']
+const rareChar = () => String.fromCharCode(0x4e00 + Math.floor(random() * 0x51a5))
+const RARE_TERMS = { 2: '璇玑', 4: '星火燎原', 6: '数字乡村驿站' } as const
+
+function questionText(planted: string[]): string {
+  const parts: string[] = []
+  let length = 0
+  while (length < 500) {
+    // Zipf-like: the first words of the list are the most frequent.
+    const word = random() < 0.85 ? COMMON[Math.floor(COMMON.length * random() ** 2)] : rareChar() + rareChar()
+    parts.push(word, random() < 0.3 ? pick(PUNCTUATION) : '')
+    length += word.length + 1
+  }
+  for (const term of planted) parts.splice(Math.floor(random() * parts.length), 0, term)
+  return `<p>${parts.join('')}</p><p>要求：全面、准确，不超过300字。</p>`
+}
+
+const server = await startBenchServer()
+try {
+  const { db } = server
+  const started = Date.now()
+  for (let p = 0; p < QUESTIONS / PER_PAPER; p++) {
+    const { paperId } = await db
+      .insertInto('papers')
+      .values({ dataType: 0, areaId: 1 + (p % 12), title: `生成试卷 ${p + 1}` })
+      .returning('paperId')
+      .executeTakeFirstOrThrow()
+    const rows = Array.from({ length: PER_PAPER }, (_, i) => {
+      const n = p * PER_PAPER + i
+      // Each rare term stands in 20 questions.
+      const planted = n % 1000 === 7 ? Object.values(RARE_TERMS) : []
+      const content = questionText(planted)
+      const plainText = htmlToPlainText(content)
+      return { paperId, questionIndex: i + 1, content, plainText, bigrams: bigramsOf(plainText) }
+    })
+    await db.insertInto('questions').values(rows).execute()
+  }
+  await sql`analyze questions`.execute(db)
+  console.log(`corpus: ${QUESTIONS} questions in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+
+  const terms = [
+    ['2 chars, common', '发展'],
+    ['2 chars, rare', RARE_TERMS[2]],
+    ['4 chars, common', '基层治理'],
+    ['4 chars, rare', RARE_TERMS[4]],
+    ['6 chars, common', '乡村振兴战略'],
+    ['6 chars, rare', RARE_TERMS[6]],
+  ] as const
+
+  console.log('term              | hits  | scan req/s | scan p99 ms | index req/s | index p99 ms')
+  for (const [label, term] of terms) {
+    const figures: string[] = []
+    let hits = 0
+    for (const useBigrams of [false, true]) {
+      const latencies: number[] = []
+      const deadline = performance.now() + SECONDS * 1000
+      await Promise.all(
+        Array.from({ length: CONNECTIONS }, async () => {
+          while (performance.now() < deadline) {
+            const t0 = performance.now()
+            const { total } = await listQuestions(
+              db,
+              { dataType: 0, words: [term] },
+              { offset: 0, pageSize: 20 },
+              { useBigrams },
+            )
+            latencies.push(performance.now() - t0)
+            hits = total
+          }
+        }),
+      )
+      figures.push(
+        String(Math.round(latencies.length / SECONDS)).padStart(10),
+        percentile(latencies, 99).toFixed(1).padStart(11),
+      )
+    }
+    console.log(
+      `${label.padEnd(17)} | ${String(hits).padStart(5)} | ${figures[0]} | ${figures[1]} | ${figures[2].padStart(11)} | ${figures[3].padStart(12)}`,
+    )
+  }
+  console.log(`(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total count)`)
+} finally {
+  await server.close()
+}

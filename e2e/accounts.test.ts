@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
+import { startServer, type RunningServer } from './fixtures/server.ts'
+import { readOutboxCode } from './fixtures/user.ts'
+import { AppFrame } from './page-models/app.ts'
+import { AccountScreens, LOGIN, MINE, PROFILE, REGISTER } from './page-models/accounts.ts'
+
+describe.skipIf(!hasBrowser)('accounts', () => {
+  let server: RunningServer
+  let browser: Browser
+
+  beforeAll(async () => {
+    server = await startServer({ KELVARO_DEMO: '0' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('registers, signs in, renames the user, signs out and in again', async () => {
+    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const frame = new AppFrame(page)
+    const ui = new AccountScreens(page)
+    const email = `new-reader-${Date.now()}@example.com`
+    const password = 'my-secret-1'
+
+    await page.goto(LOGIN)
+    await ui.tapText(LOGIN, '注册新账号')
+    await frame.waitForPath(REGISTER)
+
+    await ui.field(REGISTER, '邮箱').fill(email)
+    await ui.tapText(REGISTER, '获取验证码')
+    await expect.poll(() => ui.screen(REGISTER).getByText('60s 后重试').count()).toBeGreaterThan(0)
+    let code: string | null = null
+    await expect.poll(async () => (code = await readOutboxCode(server, email))).toMatch(/^\d{6}$/)
+    await ui.field(REGISTER, '验证码').fill(code!)
+    await ui.field(REGISTER, '密码').fill(password)
+    await ui.field(REGISTER, '确认密码').fill(password)
+    await ui.tickConsent(REGISTER)
+    await ui.screen(REGISTER).getByRole('button', { name: '注册', exact: true }).click()
+    await expect.poll(() => ui.toast(REGISTER).textContent()).toBe('注册成功')
+
+    // back on the sign-in screen with the address filled in and the password field focused
+    await page.waitForURL((url) => url.pathname === LOGIN && url.searchParams.get('account') === email)
+    await expect.poll(() => ui.field(LOGIN, '邮箱').inputValue()).toBe(email)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('密码')
+
+    // without the tick the consent dialog comes first; its "确认" ticks and signs in at once
+    await ui.signIn(email, password)
+    await ui.screen(LOGIN).getByText('服务协议及隐私保护').waitFor()
+    await ui.tapText(LOGIN, '确认')
+    await frame.waitForPath('/pages/home/index')
+
+    await frame.tapTab('我的')
+    await frame.waitForPath(MINE)
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('auth_token') ?? '""') as string)
+    const info = await (await fetch(`${server.baseUrl}/zq/getUserInfo`, { headers: { authorization: token } })).json()
+    const mine = ui.screen(MINE)
+    await mine.getByText('Vorn友', { exact: true }).waitFor()
+    await mine.getByText(`Vorn友号：${info.data.user.userNumber}`).waitFor()
+
+    await ui.tapText(MINE, '编辑资料')
+    await frame.waitForPath(PROFILE)
+    await ui.field(PROFILE, '请输入昵称').fill('申论小能手')
+    await ui.tapText(PROFILE, '保存修改')
+    await frame.waitForPath(MINE)
+    await ui.screen(MINE).getByText('申论小能手', { exact: true }).waitFor()
+
+    await ui.tapText(MINE, '退出登录')
+    await frame.waitForPath(LOGIN)
+    expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull()
+
+    await ui.tickConsent(LOGIN)
+    await ui.signIn(email, password)
+    await frame.waitForPath('/pages/home/index')
+    await frame.tapTab('我的')
+    await ui.screen(MINE).getByText('申论小能手', { exact: true }).waitFor()
+    await context.close()
+  })
+})
