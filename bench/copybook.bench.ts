@@ -1,6 +1,8 @@
 // Copybook PDF export in Chromium: ms per page of a 10-page copybook, through the screen's "下载字帖" (DOM capture
 // with html2canvas-pro), against drawing the same pages straight onto a canvas. Prints figures only.
 // Runs the app from Vite's dev server, so the answer can be handed to the screen through the app's own event bus.
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createServer } from 'vite'
 import type { Page } from 'playwright-core'
 import { copybookFonts } from '../app/build/copybook-fonts.ts'
@@ -8,7 +10,6 @@ import { hasBrowser, launchBrowser, newPhonePage } from '../e2e/fixtures/browser
 
 const PAGES = 10
 const RUNS = 3
-const DEBUG_SHOT = true
 const SAMPLE = '申论写作要立足材料，紧扣题意，观点鲜明，论证充分，结构完整，语言流畅。基层治理需要久久为功，'
 
 if (!hasBrowser) {
@@ -29,7 +30,6 @@ async function screenExport(page: Page): Promise<number> {
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 60_000 }),
     page.getByText('下载字帖', { exact: true }).click(),
-    DEBUG_SHOT && page.waitForTimeout(8000).then(() => page.screenshot({ path: '/tmp/bench-shot.png' })),
   ])
   await download.path()
   return performance.now() - started
@@ -86,22 +86,46 @@ async function directCanvasExport(page: Page): Promise<number> {
   }, PAGES)
 }
 
+/**
+ * Opens the screen and loads the export's libraries. On a fresh cache the dev server finds dependencies as the page
+ * asks for them and reloads it; the screen counts as settled once a load passes without such a reload.
+ */
+async function openSettled(page: Page): Promise<void> {
+  let reloads = 0
+  page.on('domcontentloaded', () => reloads++)
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const before = reloads
+    await page.goto('pagesD/zt/index')
+    await page.getByText('字帖设置').waitFor({ timeout: 120_000 })
+    await page.evaluate(async () => {
+      const capture = await import(/* @vite-ignore */ '/src/pagesD/zt/canvas-image.ts')
+      await capture.loadPdfLibraries()
+    })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    if (reloads === before + 1) return
+  }
+  throw new Error('the dev server kept reloading the page')
+}
+
 const server = await createServer({
   root: 'app',
   configFile: 'app/vite.config.ts',
   plugins: [copybookFonts()],
   logLevel: 'warn',
   server: { port: 0, host: '127.0.0.1' },
+  // found at run time they would make the dev server reload the page in the middle of a run
+  optimizeDeps: { include: ['jspdf', 'html2canvas-pro'] },
+  cacheDir: join(tmpdir(), 'kelvaro-bench-vite'),
 })
 await server.listen()
 const browser = await launchBrowser()
 try {
   const { page } = await newPhonePage(browser, server.resolvedUrls!.local[0])
   page.on('console', (message) => {
-    console.error('page:', message.type(), message.text())
+    if (message.type() === 'error') console.error('page:', message.text())
   })
-  await page.goto('pagesD/zt/index')
-  await page.getByText('字帖设置').waitFor({ timeout: 120_000 })
+  await openSettled(page)
   await page.evaluate(async (html) => {
     const events = await import(/* @vite-ignore */ '/src/platform/events.ts')
     events.emit('ztAnswerSelected', html)

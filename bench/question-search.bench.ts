@@ -1,5 +1,6 @@
 // Question search on a realistic corpus: 20,000 generated questions of about 500 characters, searched for terms of
-// 2, 4 and 6 characters, common and rare, by a plain scan (strpos on every row) and through the bigram index.
+// 2, 4 and 6 characters, common and rare: by a plain scan (strpos on every row), always through the bigram index,
+// and as the search route does it (the index only when one of the term's bigrams is not common).
 import { sql } from 'kysely'
 import { bigramsOf, htmlToPlainText } from '../server/src/content/text.ts'
 import { listQuestions } from '../server/src/papers/repository.ts'
@@ -96,7 +97,7 @@ try {
     })
     await db.insertInto('questions').values(rows).execute()
   }
-  await sql`analyze questions`.execute(db)
+  await sql`analyze papers, questions`.execute(db)
   console.log(`corpus: ${QUESTIONS} questions in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
   const terms = [
@@ -108,11 +109,19 @@ try {
     ['6 chars, rare', RARE_TERMS[6]],
   ] as const
 
-  console.log('term              | hits  | scan req/s | scan p99 ms | index req/s | index p99 ms')
+  const strategies = [
+    ['scan', false],
+    ['index', true],
+    ['auto', undefined],
+  ] as const
+  console.log(
+    'term              | hits  | ' +
+      strategies.map(([name]) => `${name} req/s | ${name} p99 ms`.padStart(24)).join(' | '),
+  )
   for (const [label, term] of terms) {
     const figures: string[] = []
     let hits = 0
-    for (const useBigrams of [false, true]) {
+    for (const [, useBigrams] of strategies) {
       const latencies: number[] = []
       const deadline = performance.now() + SECONDS * 1000
       await Promise.all(
@@ -131,13 +140,10 @@ try {
         }),
       )
       figures.push(
-        String(Math.round(latencies.length / SECONDS)).padStart(10),
-        percentile(latencies, 99).toFixed(1).padStart(11),
+        `${String(Math.round(latencies.length / SECONDS)).padStart(9)} | ${percentile(latencies, 99).toFixed(1).padStart(9)}`,
       )
     }
-    console.log(
-      `${label.padEnd(17)} | ${String(hits).padStart(5)} | ${figures[0]} | ${figures[1]} | ${figures[2].padStart(11)} | ${figures[3].padStart(12)}`,
-    )
+    console.log(`${label.padEnd(17)} | ${String(hits).padStart(5)} | ${figures.join(' | ')}`)
   }
   console.log(`(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total count)`)
 } finally {

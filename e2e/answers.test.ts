@@ -74,9 +74,15 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     await page.keyboard.press('ControlOrMeta+a')
     await paper.tool('bold').click()
     await paper.tool('color').click()
-    expect(await paper.editor().innerHTML()).toMatch(/<strong>.*color: (#f73131|rgb\(247, 49, 49\))/)
+    const written = await paper.editor().innerHTML()
+    expect(written).toContain('<strong>坚持问题导向推进基层治理</strong>')
+    expect(written).toMatch(/color: (#f73131|rgb\(247, 49, 49\))/)
     await expect.poll(() => paper.screen.locator('.my-answer-panel__count').innerText()).toBe('（12字）')
-    await paper.saveAnswer()
+    await page.screenshot({ path: '/tmp/before-save.png' })
+    await paper.saveAnswer().catch(async (e) => {
+      await page.screenshot({ path: '/tmp/after-save.png' })
+      throw e
+    })
     await waitForToast(page, '提交成功')
     expect(await paper.editor().innerText()).toBe('')
     const history = await paper.openSheet('历史答案')
@@ -160,9 +166,18 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     for (const text of vectors) {
       await comments.locator('textarea').fill(text)
       await comments.getByRole('button', { name: '提交' }).click()
-      await confirmDialog(page)
-      // what leaves nothing to show is refused with the server's message, the rest is posted
-      await page.locator('ion-toast', { hasText: /提交成功|内容不能为空/ }).last().waitFor()
+      const dialog = page.locator('.define-dialog')
+      await dialog.locator('.define-dialog__btn--confirm').click()
+      // what leaves nothing to show is refused with the server's message (the dialog stays), the rest is posted
+      const toast = page.locator('ion-toast', { hasText: /提交成功|内容不能为空/ }).last()
+      await toast.waitFor()
+      if ((await toast.innerText()).includes('内容不能为空')) await dialog.locator('.define-dialog__btn--cancel').click()
+      await dialog.waitFor({ state: 'detached' }).catch(async (e) => {
+        await page.screenshot({ path: '/tmp/xss.png' })
+        console.log('TOAST', await toast.innerText(), await page.locator('.define-dialog').count())
+        throw e
+      })
+      await toast.waitFor({ state: 'detached' })
     }
     const list = comments.locator('.record-sheet__list')
     await list.getByText('点我看答案').waitFor()
@@ -176,6 +191,8 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
 
   it('recognises an uploaded picture of printed Chinese into the editor it came from; outside addresses are refused', async () => {
     const { page, token } = await signedInPage()
+    page.on('console', (m) => console.log('PAGE', m.type(), m.text()))
+    page.on('requestfinished', (r) => console.log('REQ', r.method(), r.url()))
     const paper = new PaperScreen(page)
     await paper.open(paperId)
     await paper.answerTab('我的')

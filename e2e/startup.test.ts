@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
 import { startServer, type RunningServer } from './fixtures/server.ts'
+import { signUpUser } from './fixtures/user.ts'
 import { AppFrame } from './page-models/app.ts'
 
 describe.skipIf(!hasBrowser)('start-up and tab bar', () => {
@@ -20,6 +21,8 @@ describe.skipIf(!hasBrowser)('start-up and tab bar', () => {
   it('shows the start screen, then lands on the home tab with nothing to go back to', async () => {
     const { page, context } = await newPhonePage(browser, server.baseUrl)
     const frame = new AppFrame(page)
+    // signed in, so that the home tab does not send us on to the sign-in screen
+    await signUpUser(server, page)
     const started = Date.now()
     await page.goto('/')
     await frame.waitForPath('/pages/init/index')
@@ -36,6 +39,7 @@ describe.skipIf(!hasBrowser)('start-up and tab bar', () => {
   it('switches between the three tabs', async () => {
     const { page, context } = await newPhonePage(browser, server.baseUrl)
     const frame = new AppFrame(page)
+    await signUpUser(server, page)
     await page.goto('/pages/home/index')
     const bar = page.locator('ion-tab-bar')
     await bar.waitFor()

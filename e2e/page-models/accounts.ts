@@ -10,7 +10,7 @@ export class AccountScreens {
   constructor(readonly page: Page) {}
 
   screen(route: string): Locator {
-    return this.page.locator(`ion-page[data-route="${route}"]`)
+    return this.page.locator(`.ion-page[data-route="${route}"]`)
   }
 
   field(route: string, placeholder: string): Locator {

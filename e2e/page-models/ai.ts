@@ -12,6 +12,8 @@ export class MyAnswerPanel {
     const editor = this.page.locator('.my-answer-panel [contenteditable="true"]')
     await editor.click()
     await this.page.keyboard.type(text)
+    // The count under the editor shows once the panel has taken the text in.
+    await this.page.locator('.my-answer-panel__count', { hasText: `（${text.length}字）` }).waitFor()
   }
 
   async askAi(): Promise<void> {

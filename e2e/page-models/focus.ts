@@ -1,56 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { RunningServer } from '../fixtures/server.ts'
-
-export interface SignedInUser {
-  email: string
-  token: string
-}
-
-async function api<T = Record<string, unknown>>(
-  server: RunningServer,
-  method: string,
-  path: string,
-  body?: object,
-  token?: string,
-): Promise<T> {
-  const res = await fetch(server.baseUrl + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status}`)
-  return (await res.json()) as T
-}
-
-/** Signs a fresh user up through the real API; the verification code comes from the server's mail outbox. */
-export async function signUp(server: RunningServer): Promise<SignedInUser> {
-  const email = `focus${Date.now()}@example.com`
-  const password = 'Focus-test-9'
-  const sent = await api<{ code: number; uuid: string }>(server, 'GET', `/zq/sendEmailCode?email=${email}`)
-  if (sent.code !== 200) throw new Error(`sendEmailCode: ${JSON.stringify(sent)}`)
-  const outbox = join(server.dataDir, 'outbox')
-  const mail = readdirSync(outbox)
-    .map((name) => readFileSync(join(outbox, name), 'utf8'))
-    .find((text) => text.includes(email))
-  const code = mail?.match(/^(\d{6})$/m)?.[1]
-  if (!code) throw new Error('no verification code in the outbox')
-  const registered = await api<{ code: number }>(server, 'POST', '/zq/user/register', {
-    account: email,
-    code,
-    password,
-    uuid: sent.uuid,
-  })
-  if (registered.code !== 200) throw new Error(`register: ${JSON.stringify(registered)}`)
-  const login = await api<{ code: number; token: string }>(server, 'POST', '/zq/login', {
-    account: email,
-    password,
-    type: '0',
-  })
-  if (login.code !== 200) throw new Error(`login: ${JSON.stringify(login)}`)
-  return { email, token: login.token }
-}
+import type { SignedUpUser } from '../fixtures/user.ts'
 
 export interface FocusEvent {
   kind: string
@@ -64,38 +14,19 @@ export interface FocusRecord {
   events: FocusEvent[]
 }
 
-export async function fetchRecord(
-  server: RunningServer,
-  user: SignedInUser,
-  id: number | string,
-): Promise<FocusRecord> {
-  const answer = await api<{ code: number; data: FocusRecord }>(
-    server,
-    'GET',
-    `/zq/focusRecord/${id}`,
-    undefined,
-    user.token,
-  )
-  if (answer.code !== 200) throw new Error(`record ${id}: ${JSON.stringify(answer)}`)
+/** A focus record as the server keeps it, with its event log. */
+export async function fetchRecord(server: RunningServer, user: SignedUpUser, id: unknown): Promise<FocusRecord> {
+  const res = await fetch(`${server.baseUrl}/zq/focusRecord/${String(id)}?dataType=0`, {
+    headers: { authorization: user.token },
+  })
+  const answer = (await res.json()) as { code: number; data: FocusRecord }
+  if (answer.code !== 200) throw new Error(`record ${String(id)}: ${JSON.stringify(answer)}`)
   return answer.data
 }
 
 /** The focus tab, the timer screen and the summary screen. */
 export class FocusPages {
   constructor(readonly page: Page) {}
-
-  /** Stores the sign-in as the sign-in screen does, before the app starts. */
-  async signIn(user: SignedInUser): Promise<void> {
-    await this.page.addInitScript(
-      ({ token, now }) => {
-        if (localStorage.getItem('auth_token') === null) {
-          localStorage.setItem('auth_token', JSON.stringify(token))
-          localStorage.setItem('login_time', JSON.stringify(now))
-        }
-      },
-      { token: user.token, now: Date.now() },
-    )
-  }
 
   async openTab(): Promise<void> {
     await this.page.goto('/pages/focus/index')

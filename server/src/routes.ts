@@ -21,4 +21,14 @@ export interface RouteDeps {
 export type RoutePlugin = FastifyPluginAsyncTypebox<RouteDeps>
 
 /** Every resource's routes; buildApp registers them in this order. */
-export const routePlugins: RoutePlugin[] = [commonRoutes, userRoutes, accountRoutes, ocrRoutes, paperRoutes, recordRoutes, aiRoutes, focusRoutes, studyRoutes]
+export const routePlugins: RoutePlugin[] = [
+  commonRoutes,
+  userRoutes,
+  accountRoutes,
+  ocrRoutes,
+  paperRoutes,
+  recordRoutes,
+  aiRoutes,
+  focusRoutes,
+  studyRoutes,
+]

@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => ctx.close())
 afterEach(() => vi.useRealTimers())
 
-type EventSpec = [FocusEventKind, string, number?]
+type EventRow = [FocusEventKind, string, number?]
 
 /**
  * A focus record with its event log, written straight to the tables (a paper set: one detail per subject), with the
@@ -38,27 +38,27 @@ type EventSpec = [FocusEventKind, string, number?]
  */
 async function session(
   user: TestUser,
-  spec: { kind?: 'normal' | 'paper'; subject?: string; mode?: string; details?: string[]; events: EventSpec[] },
+  plan: { kind?: 'normal' | 'paper'; subject?: string; mode?: string; details?: string[]; events: EventRow[] },
 ): Promise<number> {
-  const kind = spec.kind ?? 'normal'
-  const end = spec.events.find(([k]) => k === 'finish' || k === 'abandon')
-  const log = spec.events.map(([k, time]) => ({ kind: k, occurredAt: at(time), detailId: null }))
+  const kind = plan.kind ?? 'normal'
+  const end = plan.events.find(([k]) => k === 'finish' || k === 'abandon')
+  const log = plan.events.map(([k, time]) => ({ kind: k, occurredAt: at(time), detailId: null }))
   const record = await ctx.db
     .insertInto('focusRecords')
     .values({
       userId: user.userId,
       kind,
-      subjectId: spec.subject ? subjects[spec.subject]! : null,
-      studyModeId: spec.mode ? modes[spec.mode]! : null,
+      subjectId: plan.subject ? subjects[plan.subject]! : null,
+      studyModeId: plan.mode ? modes[plan.mode]! : null,
       status: end ? (end[0] === 'finish' ? 'finished' : 'abandoned') : 'running',
-      startTime: at(spec.events[0]![1]),
+      startTime: at(plan.events[0]![1]),
       endTime: end ? at(end[1]) : null,
       totalSeconds: end ? runningSeconds(runningIntervals(log), at(end[1])) : 0,
     })
     .returning('recordId')
     .executeTakeFirstOrThrow()
   const detailIds: number[] = []
-  for (const [i, name] of (spec.details ?? []).entries()) {
+  for (const [i, name] of (plan.details ?? []).entries()) {
     const d = await ctx.db
       .insertInto('focusDetails')
       .values({ recordId: record.recordId, subjectId: subjects[name]!, sortOrder: i, status: 'finished' })
@@ -66,7 +66,7 @@ async function session(
       .executeTakeFirstOrThrow()
     detailIds.push(d.detailId)
   }
-  for (const [k, time, detail] of spec.events) {
+  for (const [k, time, detail] of plan.events) {
     await ctx.db
       .insertInto('focusEvents')
       .values({

@@ -98,8 +98,9 @@ export class AppleTokenVerifier {
     if (claims.iss !== APPLE_ISSUER) throw new InvalidIdentityToken('wrong issuer')
     if (!audiences.includes(this.clientId)) throw new InvalidIdentityToken('wrong audience')
     if (typeof claims.exp !== 'number' || claims.exp + CLOCK_SKEW_S < nowS) throw new InvalidIdentityToken('expired')
-    if (typeof claims.iat === 'number' && claims.iat - CLOCK_SKEW_S > nowS)
+    if (typeof claims.iat === 'number' && claims.iat - CLOCK_SKEW_S > nowS) {
       throw new InvalidIdentityToken('not yet valid')
+    }
     if (typeof claims.sub !== 'string' || !claims.sub) throw new InvalidIdentityToken('no subject')
     return { sub: claims.sub }
   }

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import { bigramsOf } from '../content/text.ts'
 import type { DB } from '../db/types.ts'
 
@@ -69,24 +69,38 @@ export interface QuestionFilter {
 }
 
 export interface SearchOptions {
-  /** Narrow by the bigram index before confirming (default); off only to measure the plain scan. */
+  /** true: always narrow by the bigram index; false: plain scan; default: decided by the bigrams' frequencies. */
   useBigrams?: boolean
 }
 
-/** Conditions of a text search: bigram containment (served by the GIN index), then an exact substring check. */
-function textConditions(words: string[], useBigrams: boolean): Expression<SqlBool>[] {
-  const conditions: Expression<SqlBool>[] = []
-  const grams = [...new Set(words.flatMap(bigramsOf))]
-  if (useBigrams && grams.length > 0) conditions.push(sql<SqlBool>`q.bigrams @> ${sql.val(grams)}::text[]`)
-  for (const word of words) conditions.push(sql<SqlBool>`strpos(q.plain_text, ${word}) > 0`)
-  return conditions
+/** Above this share of questions a bigram narrows nothing worth its per-row check. */
+const COMMON_BIGRAM_SHARE = 0.2
+
+/**
+ * Whether the index helps: only when at least one bigram is not common. A bigram found in most questions makes the
+ * planner scan anyway, and the containment check on every row then costs more than the substring check alone.
+ */
+async function bigramsAreSelective(db: Db, grams: string[]): Promise<boolean> {
+  if (grams.length === 0) return false
+  const { rows } = await sql<{ elem: string; freq: number }>`
+    select s.elem, s.freq from pg_stats p,
+      unnest(p.most_common_elems::text::text[], p.most_common_elem_freqs) as s(elem, freq)
+    where p.schemaname = current_schema() and p.tablename = 'questions' and p.attname = 'bigrams'
+      and s.elem = any(${sql.val(grams)}::text[])`.execute(db)
+  const share = new Map(rows.map((r) => [r.elem, Number(r.freq)]))
+  // A bigram missing from the statistics is rare (or the table was never analysed).
+  return grams.some((g) => (share.get(g) ?? 0) < COMMON_BIGRAM_SHARE)
 }
 
 export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, options: SearchOptions = {}) {
   let query = db.selectFrom('questions as q').innerJoin('papers as p', 'p.paperId', 'q.paperId')
   if (filter.paperId !== undefined) query = query.where('q.paperId', '=', filter.paperId)
   else query = query.where('p.dataType', '=', filter.dataType)
-  for (const condition of textConditions(filter.words, options.useBigrams ?? true)) query = query.where(condition)
+  const grams = [...new Set(filter.words.flatMap(bigramsOf))]
+  const useBigrams = options.useBigrams ?? (filter.paperId === undefined && (await bigramsAreSelective(db, grams)))
+  // Bigram containment is served by the GIN index; the substring check confirms each candidate.
+  if (useBigrams && grams.length > 0) query = query.where(sql<SqlBool>`q.bigrams @> ${sql.val(grams)}::text[]`)
+  for (const word of filter.words) query = query.where(sql<SqlBool>`strpos(q.plain_text, ${word}) > 0`)
   const [rows, count] = await Promise.all([
     query
       .select(['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'])

@@ -51,32 +51,35 @@ export async function loadFontCharacters(family: string, characters: string): Pr
 
 /**
  * The renderer clones the whole document into a frame; inside the app's Ionic frame the clone lays the pages out at
- * zero size, and cloning the app is slow. The pages are therefore copied into a stage of their own width outside
- * the app, and everything else under the body is left out of the clone.
+ * zero size, and cloning the app is slow. Each unit is therefore copied into a stage of the content area's width
+ * outside the app (inside a copy of the content area, which sets the font and the sizes), and everything else under
+ * the body is left out of the clone.
  */
-function createStage(root: HTMLElement): HTMLElement {
-  const width = root.getBoundingClientRect().width
-  const stage = document.createElement('div')
-  stage.setAttribute('data-copybook-stage', '')
-  stage.style.cssText = `position:absolute;top:0;left:${-(width + 1000)}px;width:${width}px;pointer-events:none`
-  stage.appendChild(root.cloneNode(true))
-  document.body.appendChild(stage)
-  return stage
-}
-
-async function renderPage(
+async function renderUnit(
   libs: PdfLibraries,
-  stage: HTMLElement,
-  element: HTMLElement,
+  area: HTMLElement,
+  unit: HTMLElement,
 ): Promise<{ image: string; at: ImagePlacement }> {
-  const canvas = await libs.html2canvas(element, {
-    scale: CAPTURE_SCALE,
-    useCORS: true,
-    logging: false,
-    backgroundColor: '#ffffff',
-    ignoreElements: (node: Element) => node.parentElement === document.body && node !== stage,
-  })
-  return { image: canvas.toDataURL('image/jpeg', JPEG_QUALITY), at: imagePlacement(canvas.width, canvas.height) }
+  const width = area.getBoundingClientRect().width
+  const stage = document.createElement('div')
+  stage.style.cssText = `position:absolute;top:0;left:${-(width + 1000)}px;width:${width}px;pointer-events:none`
+  const copy = unit === area ? (area.cloneNode(true) as HTMLElement) : (area.cloneNode(false) as HTMLElement)
+  if (unit !== area) copy.appendChild(unit.cloneNode(true))
+  stage.appendChild(copy)
+  document.body.appendChild(stage)
+  try {
+    const target = unit === area ? copy : (copy.firstElementChild as HTMLElement)
+    const canvas = await libs.html2canvas(target, {
+      scale: CAPTURE_SCALE,
+      useCORS: true,
+      logging: false,
+      backgroundColor: '#ffffff',
+      ignoreElements: (node: Element) => node.parentElement === document.body && node !== stage,
+    })
+    return { image: canvas.toDataURL('image/jpeg', JPEG_QUALITY), at: imagePlacement(canvas.width, canvas.height) }
+  } finally {
+    stage.remove()
+  }
 }
 
 /** Exports the copybook (the "下载字帖" button). Errors after preparing are thrown to the caller. */
@@ -87,28 +90,21 @@ export async function download(host: CopybookHost): Promise<void> {
   const { family, characters } = host.fontToLoad()
   await loadFontCharacters(family, characters)
 
-  const root = host.root()
-  if (!root) throw new Error('未找到页面内容')
-  const stage = createStage(root)
-  try {
-    const pdf = new libs.JsPdf({ orientation: 'portrait', unit: 'mm', format: 'a4' })
-    const pages = [...stage.querySelectorAll<HTMLElement>(PAGE_SELECTOR)]
-    if (pages.length === 0) {
-      const content = stage.querySelector<HTMLElement>(CONTENT_SELECTOR)
-      if (!content) throw new Error('未找到页面内容')
-      host.progress(captureProgress(1, 1))
-      const { image, at } = await renderPage(libs, stage, content)
+  const area = host.root()
+  const pages = area ? [...area.querySelectorAll<HTMLElement>(PAGE_SELECTOR)] : []
+  const pdf = new libs.JsPdf({ orientation: 'portrait', unit: 'mm', format: 'a4' })
+  if (pages.length === 0) {
+    if (!area?.matches(CONTENT_SELECTOR)) throw new Error('未找到页面内容')
+    host.progress(captureProgress(1, 1))
+    const { image, at } = await renderUnit(libs, area, area)
+    pdf.addImage(image, 'JPEG', at.x, at.y, at.width, at.height)
+  } else {
+    for (const [i, page] of pages.entries()) {
+      host.progress(captureProgress(i + 1, pages.length))
+      const { image, at } = await renderUnit(libs, area!, page)
+      if (i > 0) pdf.addPage()
       pdf.addImage(image, 'JPEG', at.x, at.y, at.width, at.height)
-    } else {
-      for (const [i, page] of pages.entries()) {
-        host.progress(captureProgress(i + 1, pages.length))
-        const { image, at } = await renderPage(libs, stage, page)
-        if (i > 0) pdf.addPage()
-        pdf.addImage(image, 'JPEG', at.x, at.y, at.width, at.height)
-      }
     }
-    await host.downPdf(pdf.output('datauristring'))
-  } finally {
-    stage.remove()
   }
+  await host.downPdf(pdf.output('datauristring'))
 }

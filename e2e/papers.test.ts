@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
+import { startServer, type RunningServer } from './fixtures/server.ts'
+import { signUpUser } from './fixtures/user.ts'
+import { HomeTab, PaperDetail, SearchScreen } from './page-models/papers.ts'
+
+describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
+  let server: RunningServer
+  let browser: Browser
+
+  beforeAll(async () => {
+    server = await startServer({ KELVARO_DEMO: '1' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('finds a question by two words and reads it with its reference answers', async () => {
+    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    await signUpUser(server, page)
+    await page.goto('/pages/home/index')
+    await new HomeTab(page).openSearch()
+
+    const search = new SearchScreen(page)
+    await search.mode('直搜题目')
+    await search.search('网格 纽带')
+    const hit = search.hits().first()
+    expect(await search.highlighted(hit)).toEqual(expect.arrayContaining(['网格', '纽带']))
+    await expect.poll(() => hit.textContent()).not.toContain('要求')
+
+    await hit.click()
+    await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
+    expect(new URL(page.url()).searchParams.get('questionIndex')).toBe('2')
+    const detail = new PaperDetail(page)
+    await expect.poll(() => detail.currentQuestionTab().textContent()).toContain('第2题')
+    await expect.poll(() => detail.screen.getByTestId('question-content').textContent()).toContain('网格不是格子')
+    await expect.poll(() => detail.answerHeadings().allTextContents()).toEqual(['某衡', '某石', '某穗'])
+
+    await detail.mainTab('材料')
+    await expect.poll(() => detail.screen.getByTestId('material-content').textContent()).not.toBe('')
+    expect(await detail.screen.locator('.bottom-bar').count()).toBe(0)
+    await detail.mainTab('题目')
+    await expect.poll(() => detail.currentQuestionTab().textContent()).toContain('第2题')
+    await detail.screen.locator('.bottom-bar').waitFor()
+
+    await detail.expand()
+    expect(await detail.fullScreen().locator('.answer-entry').count()).toBe(3)
+    await detail.backKey()
+    await detail.fullScreen().waitFor({ state: 'detached' })
+    expect(new URL(page.url()).pathname).toBe('/pagesA/detail/index')
+
+    expect(await detail.fontLabel().textContent()).toBe('默认')
+    expect(await detail.questionFontSize()).toBe('14px')
+    await detail.fontLabel().click()
+    await page.waitForURL((url) => url.pathname === '/pagesB/setting/index')
+    await page.locator('input[aria-label="字体大小"]').fill('20')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
+    await expect.poll(() => detail.fontLabel().textContent()).toBe('巨大')
+    expect(await detail.questionFontSize()).toBe('20px')
+    await context.close()
+  })
+})
