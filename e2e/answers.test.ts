@@ -37,7 +37,9 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
 
   async function signedInPage(): Promise<{ page: Page; token: string; alerts: string[] }> {
     const user = await signUpUser(server)
-    const { page } = await newPhonePage(browser, server.baseUrl)
+    const context = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
+    const page = await context.newPage()
+    void newPhonePage
     const alerts: string[] = []
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message())
@@ -84,7 +86,8 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
       throw e
     })
     await waitForToast(page, '提交成功')
-    expect(await paper.editor().innerText()).toBe('')
+    expect((await paper.editor().innerText()).trim()).toBe('')
+    expect(await paper.screen.locator('.my-answer-panel__count').innerText()).toBe('（0字）')
     const history = await paper.openSheet('历史答案')
     const saved = history.locator('[data-entry="history"]', { hasText: '坚持问题导向推进基层治理' })
     await saved.waitFor()
@@ -171,7 +174,8 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
       // what leaves nothing to show is refused with the server's message (the dialog stays), the rest is posted
       const toast = page.locator('ion-toast', { hasText: /提交成功|内容不能为空/ }).last()
       await toast.waitFor()
-      if ((await toast.innerText()).includes('内容不能为空')) await dialog.locator('.define-dialog__btn--cancel').click()
+      const refused = page.locator('ion-toast', { hasText: '内容不能为空' })
+      if (await refused.count()) await dialog.locator('.define-dialog__btn--cancel').click()
       await dialog.waitFor({ state: 'detached' }).catch(async (e) => {
         await page.screenshot({ path: '/tmp/xss.png' })
         console.log('TOAST', await toast.innerText(), await page.locator('.define-dialog').count())
@@ -209,6 +213,8 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     await topScreen(page).getByRole('button', { name: '确认内容' }).click()
     await page.waitForURL((url) => url.pathname === '/pagesA/detail/index' && url.searchParams.has('ocrParam'))
     const editor = new PaperScreen(page).editor()
+    await new Promise((r) => setTimeout(r, 3000))
+    console.log('DBG', page.url(), await page.locator('.app-page').evaluateAll((els) => els.map((e) => e.className + ' | ' + (e.querySelector('.my-answer-panel [contenteditable]')?.innerHTML ?? '-'))))
     await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe(recognised)
 
     for (const imgUrl of ['http://127.0.0.1:1/uploads/' + 'a'.repeat(32) + '.png', 'file:///etc/passwd']) {
