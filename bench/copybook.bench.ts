@@ -132,7 +132,7 @@ try {
   }, answerHtml(PAGES * 440))
 
   // the first export also loads the libraries and the font slices
-  const warm = await screenExport(page)
+  const warm = await screenExport(page).catch(async (e) => { await page.screenshot({ path: '/tmp/bench-fail.png' }); console.error(await page.evaluate(() => document.querySelectorAll('[data-copybook-page]').length)); throw e })
   const screen: number[] = []
   const direct: number[] = []
   for (let i = 0; i < RUNS; i++) {

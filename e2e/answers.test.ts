@@ -37,9 +37,7 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
 
   async function signedInPage(): Promise<{ page: Page; token: string; alerts: string[] }> {
     const user = await signUpUser(server)
-    const context = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
-    const page = await context.newPage()
-    void newPhonePage
+    const { page } = await newPhonePage(browser, server.baseUrl)
     const alerts: string[] = []
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message())
@@ -213,8 +211,6 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     await topScreen(page).getByRole('button', { name: '确认内容' }).click()
     await page.waitForURL((url) => url.pathname === '/pagesA/detail/index' && url.searchParams.has('ocrParam'))
     const editor = new PaperScreen(page).editor()
-    await new Promise((r) => setTimeout(r, 3000))
-    console.log('DBG', page.url(), await page.locator('.app-page').evaluateAll((els) => els.map((e) => e.className + ' | ' + (e.querySelector('.my-answer-panel [contenteditable]')?.innerHTML ?? '-'))))
     await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe(recognised)
 
     for (const imgUrl of ['http://127.0.0.1:1/uploads/' + 'a'.repeat(32) + '.png', 'file:///etc/passwd']) {

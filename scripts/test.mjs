@@ -7,7 +7,11 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const steps = [
   ['type-check', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
-  ['unit and integration tests', 'npx', ['vitest', 'run', '--project', 'contract', '--project', 'app', '--project', 'server-unit', '--project', 'server']],
+  [
+    'unit and integration tests',
+    'npx',
+    ['vitest', 'run', '--project', 'contract', '--project', 'app', '--project', 'server-unit', '--project', 'server'],
+  ],
   ['app build', 'npm', ['run', 'build']],
   ['browser journeys', 'npx', ['vitest', 'run', '--project', 'e2e']],
 ]
