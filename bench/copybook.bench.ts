@@ -27,11 +27,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** The screen's export, from the button press to the file's download. */
 async function screenExport(page: Page): Promise<number> {
   const started = performance.now()
+  const shot = setTimeout(() => void page.screenshot({ path: '/tmp/bench-fail.png' }).then(() => console.error('SHOT')), 30000)
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 60_000 }),
     page.getByText('下载字帖', { exact: true }).click(),
   ])
   await download.path()
+  clearTimeout(shot)
   return performance.now() - started
 }
 
@@ -123,7 +125,7 @@ const browser = await launchBrowser()
 try {
   const { page } = await newPhonePage(browser, server.resolvedUrls!.local[0])
   page.on('console', (message) => {
-    if (message.type() === 'error') console.error('page:', message.text())
+    if (message.type() === 'error' || message.type() === 'debug') console.error('page:', message.text())
   })
   await openSettled(page)
   await page.evaluate(async (html) => {
@@ -132,7 +134,7 @@ try {
   }, answerHtml(PAGES * 440))
 
   // the first export also loads the libraries and the font slices
-  const warm = await screenExport(page).catch(async (e) => { await page.screenshot({ path: '/tmp/bench-fail.png' }); console.error(await page.evaluate(() => document.querySelectorAll('[data-copybook-page]').length)); throw e })
+  const warm = await screenExport(page)
   const screen: number[] = []
   const direct: number[] = []
   for (let i = 0; i < RUNS; i++) {

@@ -78,11 +78,7 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     expect(written).toContain('<strong>坚持问题导向推进基层治理</strong>')
     expect(written).toMatch(/color: (#f73131|rgb\(247, 49, 49\))/)
     await expect.poll(() => paper.screen.locator('.my-answer-panel__count').innerText()).toBe('（12字）')
-    await page.screenshot({ path: '/tmp/before-save.png' })
-    await paper.saveAnswer().catch(async (e) => {
-      await page.screenshot({ path: '/tmp/after-save.png' })
-      throw e
-    })
+    await paper.saveAnswer()
     await waitForToast(page, '提交成功')
     expect((await paper.editor().innerText()).trim()).toBe('')
     expect(await paper.screen.locator('.my-answer-panel__count').innerText()).toBe('（0字）')
@@ -174,11 +170,7 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
       await toast.waitFor()
       const refused = page.locator('ion-toast', { hasText: '内容不能为空' })
       if (await refused.count()) await dialog.locator('.define-dialog__btn--cancel').click()
-      await dialog.waitFor({ state: 'detached' }).catch(async (e) => {
-        await page.screenshot({ path: '/tmp/xss.png' })
-        console.log('TOAST', await toast.innerText(), await page.locator('.define-dialog').count())
-        throw e
-      })
+      await dialog.waitFor({ state: 'detached' })
       await toast.waitFor({ state: 'detached' })
     }
     const list = comments.locator('.record-sheet__list')
@@ -193,8 +185,6 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
 
   it('recognises an uploaded picture of printed Chinese into the editor it came from; outside addresses are refused', async () => {
     const { page, token } = await signedInPage()
-    page.on('console', (m) => console.log('PAGE', m.type(), m.text()))
-    page.on('requestfinished', (r) => console.log('REQ', r.method(), r.url()))
     const paper = new PaperScreen(page)
     await paper.open(paperId)
     await paper.answerTab('我的')
@@ -209,7 +199,11 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     expect(accuracy(expected, recognised)).toBeGreaterThanOrEqual(0.95)
 
     await topScreen(page).getByRole('button', { name: '确认内容' }).click()
-    await page.waitForURL((url) => url.pathname === '/pagesA/detail/index' && url.searchParams.has('ocrParam'))
+    // a fresh paper screen on top of the recognition screen, not the one the user came from
+    await page.waitForURL(
+      (url) => /^\/pagesA\/detail\/index\/\d+$/.test(url.pathname) && url.searchParams.has('ocrParam'),
+    )
+    await expect.poll(() => page.locator('.app-page[data-route="/pagesA/detail/index"]').count()).toBe(2)
     const editor = new PaperScreen(page).editor()
     await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe(recognised)
 

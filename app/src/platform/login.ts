@@ -8,6 +8,10 @@ export interface AuthorizeResult {
   code: string
   /** Apple's identity token, when the provider gives one */
   identityToken?: string
+  /** WeChat's union id, when the provider gives one */
+  unionId?: string
+  /** the provider's open id (WeChat) or user id (Apple) */
+  openId?: string
 }
 
 export interface LaunchMiniProgramOptions {

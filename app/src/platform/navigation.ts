@@ -56,15 +56,40 @@ function navigator(): UseIonRouterResult {
   return ionRouter
 }
 
+// Ionic reuses the open view of a route instead of creating a second one, so a screen opened again on top of
+// itself (paper screen → text recognition → paper screen) goes to `<path>/<n>`, a route of its own.
+const openScreens = new Map<string, number>()
+let instanceCount = 0
+
+/** Called by every screen root when it is created and destroyed. */
+export function screenMounted(screenPath: string): void {
+  openScreens.set(screenPath, (openScreens.get(screenPath) ?? 0) + 1)
+}
+
+export function screenUnmounted(screenPath: string): void {
+  const left = (openScreens.get(screenPath) ?? 1) - 1
+  if (left > 0) openScreens.set(screenPath, left)
+  else openScreens.delete(screenPath)
+}
+
+function freshInstance(url: string): string {
+  const cut = url.search(/[?#]/)
+  const path = cut < 0 ? url : url.slice(0, cut)
+  const screen = findScreen(path)
+  if (!screen || screen.tabIndex !== undefined || !openScreens.has(screen.path)) return url
+  instanceCount += 1
+  return `${screen.path}/${instanceCount}${cut < 0 ? '' : url.slice(cut)}`
+}
+
 /** Opens a screen on top of the current one. */
 export function openPage(url: string): void {
-  const target = normalise(url)
+  const target = freshInstance(normalise(url))
   navigator().navigate(target, 'forward', 'push', animationFor(target))
 }
 
 /** Closes the current screen and opens `url` in its place. */
 export function replacePage(url: string): void {
-  const target = normalise(url)
+  const target = freshInstance(normalise(url))
   navigator().navigate(target, 'forward', 'replace', animationFor(target))
 }
 

@@ -48,7 +48,8 @@ export const routes: RouteRecordRaw[] = [
     children: [{ path: '', redirect: HOME_ROUTE }, ...tabs.map((r) => record(r, r.path.slice('/pages/'.length)))],
   },
   // every other screen is a sibling of the shell and covers the tab bar
-  ...others.map((r) => record(r)),
+  // …and once more with an instance number, for a fresh copy of a screen that is already open
+  ...others.flatMap((r) => [record(r), record(r, `${r.path}/:instance(\\d+)`)]),
   { path: '/:pathMatch(.*)*', redirect: HOME_ROUTE },
 ]
 

@@ -72,9 +72,14 @@ export const tabRoutes: readonly ScreenRoute[] = screenRoutes
 export const tabPaths: readonly string[] = tabRoutes.map((r) => r.path)
 
 /** The screen record of a URL (query and hash ignored), or undefined. */
+/** A second copy of a screen already open is opened as `<path>/<n>`, so it gets a fresh instance. */
+export const INSTANCE_SEGMENT = /\/\d+$/
+
 export function findScreen(url: string): ScreenRoute | undefined {
   const path = '/' + url.split(/[?#]/)[0].replace(/^\/+/, '')
-  return screenRoutes.find((r) => r.path === path)
+  return (
+    screenRoutes.find((r) => r.path === path) ?? screenRoutes.find((r) => r.path === path.replace(INSTANCE_SEGMENT, ''))
+  )
 }
 
 export interface TabBarItem {

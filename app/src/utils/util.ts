@@ -39,12 +39,11 @@ function decodeJwtPayload(token: string): Record<string, unknown> | null {
  * token). Throws when the authorisation carries none.
  */
 export function providerAccount(provider: LoginProvider, auth: AuthorizeResult): string {
-  const given = auth as AuthorizeResult & { unionId?: unknown; openId?: unknown }
   if (provider === 'weixin') {
-    const id = given.unionId ?? given.openId
+    const id = auth.unionId ?? auth.openId
     if (typeof id === 'string' && id) return id
   } else {
-    const sub = given.openId ?? (auth.identityToken ? decodeJwtPayload(auth.identityToken)?.sub : undefined)
+    const sub = auth.openId ?? (auth.identityToken ? decodeJwtPayload(auth.identityToken)?.sub : undefined)
     if (typeof sub === 'string' && sub) return sub
   }
   throw { errMsg: 'getUserInfo:fail no user id' }

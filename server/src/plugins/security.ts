@@ -15,7 +15,8 @@ export async function setupSecurityHeaders(app: FastifyInstance, config: Config)
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...own],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...own],
+        // picked pictures are read back through blob: addresses before they are uploaded
+        connectSrc: ["'self'", 'blob:', ...own],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         frameAncestors: ["'self'"],

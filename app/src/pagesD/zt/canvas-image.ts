@@ -76,6 +76,7 @@ async function renderUnit(
       backgroundColor: '#ffffff',
       ignoreElements: (node: Element) => node.parentElement === document.body && node !== stage,
     })
+    if (!canvas.width || !canvas.height) { const r = target.getBoundingClientRect(); console.error('DBG zero', width, r.width, r.height, r.left, r.top, document.body.children.length, window.scrollX, window.scrollY, document.scrollingElement?.scrollTop) }
     return { image: canvas.toDataURL('image/jpeg', JPEG_QUALITY), at: imagePlacement(canvas.width, canvas.height) }
   } finally {
     stage.remove()
