@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
-          include: ['app/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts'],
           setupFiles: ['app/src/test-setup.ts'],
         },
       },

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { copybookFonts } from './build/copybook-fonts'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), copybookFonts()],
   envPrefix: 'VITE_',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -8,6 +8,9 @@ import type { Page } from 'playwright-core'
 import { copybookFonts } from '../app/build/copybook-fonts.ts'
 import { hasBrowser, launchBrowser, newPhonePage } from '../e2e/fixtures/browser.ts'
 
+// the app's modules as the dev server serves them to the page
+type CaptureModule = typeof import('../app/src/pagesD/zt/canvas-image.ts')
+
 const PAGES = 10
 const RUNS = 3
 const SAMPLE = '申论写作要立足材料，紧扣题意，观点鲜明，论证充分，结构完整，语言流畅。基层治理需要久久为功，'
@@ -27,20 +30,22 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** The screen's export, from the button press to the file's download. */
 async function screenExport(page: Page): Promise<number> {
   const started = performance.now()
-  const shot = setTimeout(() => void page.screenshot({ path: '/tmp/bench-fail.png' }).then(() => console.error('SHOT')), 30000)
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 60_000 }),
     page.getByText('下载字帖', { exact: true }).click(),
   ])
   await download.path()
-  clearTimeout(shot)
-  return performance.now() - started
+  const ms = performance.now() - started
+  // the export is over (and the button free again) once its final toast shows
+  await page.getByText('PDF生成成功').waitFor()
+  return ms
 }
 
 /** The same pages drawn directly: grid, characters and caption on a canvas at scale 2, JPEG, one PDF page each. */
 async function directCanvasExport(page: Page): Promise<number> {
   return page.evaluate(async (pages: number) => {
-    const { loadPdfLibraries } = await import(/* @vite-ignore */ '/src/pagesD/zt/canvas-image.ts')
+    const capturePath: string = '/src/pagesD/zt/canvas-image.ts'
+    const { loadPdfLibraries }: CaptureModule = await import(/* @vite-ignore */ capturePath)
     const { JsPdf } = await loadPdfLibraries()
     const area = document.querySelector<HTMLElement>('[data-copybook-content]')!
     const box = area.querySelector<HTMLElement>('.zt-page__box')!
@@ -100,7 +105,8 @@ async function openSettled(page: Page): Promise<void> {
     await page.goto('pagesD/zt/index')
     await page.getByText('字帖设置').waitFor({ timeout: 120_000 })
     await page.evaluate(async () => {
-      const capture = await import(/* @vite-ignore */ '/src/pagesD/zt/canvas-image.ts')
+      const capturePath: string = '/src/pagesD/zt/canvas-image.ts'
+      const capture: CaptureModule = await import(/* @vite-ignore */ capturePath)
       await capture.loadPdfLibraries()
     })
     await page.waitForLoadState('networkidle')
@@ -125,13 +131,17 @@ const browser = await launchBrowser()
 try {
   const { page } = await newPhonePage(browser, server.resolvedUrls!.local[0])
   page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'debug') console.error('page:', message.text())
+    if (message.type() === 'error') console.error('page:', message.text())
   })
   await openSettled(page)
-  await page.evaluate(async (html) => {
-    const events = await import(/* @vite-ignore */ '/src/platform/events.ts')
-    events.emit('ztAnswerSelected', html)
-  }, answerHtml(PAGES * 440))
+  await page.evaluate(
+    async (html) => {
+      const eventsPath: string = '/src/platform/events.ts'
+      const events: { emit(name: string, payload: unknown): void } = await import(/* @vite-ignore */ eventsPath)
+      events.emit('ztAnswerSelected', html)
+    },
+    answerHtml(PAGES * 440),
+  )
 
   // the first export also loads the libraries and the font slices
   const warm = await screenExport(page)

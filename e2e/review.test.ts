@@ -1,6 +1,3 @@
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import pg from 'pg'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
@@ -29,47 +26,28 @@ describe.skipIf(!hasBrowser)('study review', () => {
   let server: RunningServer
   let browser: Browser
   let user: SignedUpUser
-  let db: pg.Client
   let api: Api
   const subjectIds: Record<string, number> = {}
   const modeIds: Record<string, number> = {}
 
-  /**
-   * A session made through the focus API, then moved to the chosen moments: the API books events at the time of the
-   * request, and these sessions happened last year.
-   */
+  /** A past session through the focus API, each change sent with the moment it happened. */
   async function session(
     start: (subjects: Record<string, number>, modes: Record<string, number>) => [string, object],
-    events: [kind: string, time: string, detail?: number][],
+    startTime: string,
+    steps: [kind: 'complete' | 'finish', time: string, detail?: number][],
   ): Promise<void> {
     const [path, body] = start(subjectIds, modeIds)
-    const started = await api('POST', path, body)
+    const started = await api('POST', path, { ...body, occurredAt: at(startTime).getTime() })
     expect(started.code).toBe(200)
     const recordId = started.data.recordId as number
-    expect((await api('PUT', `/zq/focusRecord/finish/${recordId}`, {})).code).toBe(200)
     const details = (started.data.detailList as { detailId: number }[]).map((d) => d.detailId)
-    const ended = events.find(([kind]) => kind === 'finish' || kind === 'abandon')!
-    await db.query('delete from focus_events where record_id = $1', [recordId])
-    for (const [kind, time, detail] of events) {
-      await db.query('insert into focus_events (record_id, detail_id, kind, occurred_at) values ($1, $2, $3, $4)', [
-        recordId,
-        detail === undefined ? null : details[detail],
-        kind,
-        at(time),
-      ])
+    for (const [kind, time, detail] of steps) {
+      const url =
+        kind === 'complete'
+          ? `/zq/focusDetail/completeAndNext/${details[detail!]}`
+          : `/zq/focusRecord/finish/${recordId}`
+      expect((await api('PUT', url, { occurredAt: at(time).getTime() })).code).toBe(200)
     }
-    const running = await db.query(
-      `select coalesce(sum(extract(epoch from nxt - occurred_at)), 0)::int as s from (
-         select kind, occurred_at, lead(occurred_at) over (order by occurred_at, event_id) as nxt
-         from focus_events where record_id = $1) e where kind in ('start', 'resume')`,
-      [recordId],
-    )
-    await db.query('update focus_records set start_time = $2, end_time = $3, total_seconds = $4 where record_id = $1', [
-      recordId,
-      at(events[0]![1]),
-      at(ended[1]),
-      running.rows[0].s,
-    ])
   }
 
   beforeAll(async () => {
@@ -84,16 +62,6 @@ describe.skipIf(!hasBrowser)('study review', () => {
       })
       return (await res.json()) as Awaited<ReturnType<Api>>
     }
-    const pid = await readFile(join(server.dataDir, 'pg', 'postmaster.pid'), 'utf8')
-    const password = (await readFile(join(server.dataDir, 'pg-password'), 'utf8')).trim()
-    db = new pg.Client({
-      host: '127.0.0.1',
-      port: Number(pid.split('\n')[3]),
-      user: 'postgres',
-      password,
-      database: 'kelvaro',
-    })
-    await db.connect()
 
     const tree = await api('GET', '/zq/subject/treeList')
     for (const group of tree.data as unknown as { children: { subjectId: number; subjectName: string }[] }[]) {
@@ -107,15 +75,9 @@ describe.skipIf(!hasBrowser)('study review', () => {
     const countUp = (subject: string, mode: string) => (s: Record<string, number>, m: Record<string, number>) =>
       ['/zq/focusRecord/startNormal', { subjectIds: [s[subject]], modeId: m[mode] }] as [string, object]
     // Tuesday 23:30 to Wednesday 00:30: half an hour on each day
-    await session(countUp('资料分析', '刷题'), [
-      ['start', `${TUE}T23:30:00`],
-      ['finish', `${WED}T00:30:00`],
-    ])
+    await session(countUp('资料分析', '刷题'), `${TUE}T23:30:00`, [['finish', `${WED}T00:30:00`]])
     // Wednesday 09:00–10:30
-    await session(countUp('大作文', '看课'), [
-      ['start', `${WED}T09:00:00`],
-      ['finish', `${WED}T10:30:00`],
-    ])
+    await session(countUp('大作文', '看课'), `${WED}T09:00:00`, [['finish', `${WED}T10:30:00`]])
     // Friday: a paper set of 40 + 20 minutes
     await session(
       (s) => [
@@ -127,22 +89,17 @@ describe.skipIf(!hasBrowser)('study review', () => {
           ],
         },
       ],
+      `${FRI}T08:00:00`,
       [
-        ['start', `${FRI}T08:00:00`, 0],
         ['complete', `${FRI}T08:40:00`, 0],
-        ['start', `${FRI}T08:40:00`, 1],
         ['complete', `${FRI}T09:00:00`, 1],
         ['finish', `${FRI}T09:00:00`],
       ],
     )
     // June: 45 minutes
-    await session(countUp('资料分析', '刷题'), [
-      ['start', `${JUNE}T10:00:00`],
-      ['finish', `${JUNE}T10:45:00`],
-    ])
+    await session(countUp('资料分析', '刷题'), `${JUNE}T10:00:00`, [['finish', `${JUNE}T10:45:00`]])
   })
   afterAll(async () => {
-    await db?.end()
     await browser?.close()
     await server?.stop()
   })

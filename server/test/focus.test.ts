@@ -300,6 +300,39 @@ describe('ownership and sessions left open', () => {
     expect(again.data.totalSeconds).toBe(100)
   })
 
+  it('starts at the moment the user sent, kept between the end of the previous session and now', async () => {
+    const user = await createUser(ctx)
+    const { id } = await subjects(user)
+    const modeId = await firstModeId(user)
+    startClock()
+    setNow(10_000)
+    const startAt = async (path: string, body: object, occurredAt: number) => {
+      const data = (await call(user, 'POST', `/zq/focusRecord/${path}`, { ...body, occurredAt })).data
+      return { recordId: data.recordId as number, startMs: Date.parse(data.startTime), data }
+    }
+    const normal = { subjectIds: [id('大作文')], modeId }
+
+    const first = await startAt('startNormal', normal, at(1000))
+    expect(first.startMs).toBe(at(1000))
+    await call(user, 'PUT', `/zq/focusRecord/finish/${first.recordId}`, { occurredAt: at(1600) })
+    // Before the previous end: starts at that end.
+    const second = await startAt(
+      'startPaper',
+      { subjectPlans: [{ subjectId: id('单一题'), plannedDuration: 60 }] },
+      at(1200),
+    )
+    expect(second.startMs).toBe(at(1600))
+    expect(second.data.detailList[0].startTime).toBe(second.data.startTime)
+    await call(user, 'PUT', `/zq/focusRecord/finish/${second.recordId}`, { occurredAt: at(2000) })
+    // In the future: starts now.
+    const third = await startAt('startNormal', normal, at(50_000))
+    expect(third.startMs).toBe(at(10_000))
+    setNow(10_300)
+    const done = await call(user, 'PUT', `/zq/focusRecord/finish/${third.recordId}`, {})
+    expect(done.data.totalSeconds).toBe(300)
+    expect((await call(user, 'GET', `/zq/focusRecord/${second.recordId}`)).data.totalSeconds).toBe(400)
+  })
+
   it('removes every focus row with the account', async () => {
     const user = await createUser(ctx)
     const { id } = await subjects(user)

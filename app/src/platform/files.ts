@@ -12,6 +12,8 @@ export interface SaveFileOptions {
 
 export interface SaveFileResult {
   savedTo: string
+  /** iOS: whether the share/save sheet took the file (false when the user closed it) */
+  shared?: boolean
 }
 
 function fail(message: string): { errMsg: string } {
@@ -74,10 +76,11 @@ async function saveOnIos(base64: string, fileName: string): Promise<SaveFileResu
   if (!stat.size) throw fail('empty file')
   try {
     await Share.share({ files: [written.uri], dialogTitle: fileName })
+    return { savedTo: written.uri, shared: true }
   } catch {
     // the share sheet was closed: the file stays in the app's Documents folder
+    return { savedTo: written.uri, shared: false }
   }
-  return { savedTo: written.uri }
 }
 
 export async function saveFile(options: SaveFileOptions): Promise<SaveFileResult> {

@@ -126,6 +126,17 @@ export async function recordIdOfDetail(db: Kysely<DB>, detailId: number): Promis
   return row?.recordId
 }
 
+/** The latest moment booked in any of the user's records (the end of the previous session, or its last change). */
+export async function lastEventOfUser(db: Kysely<DB>, userId: number): Promise<Date | null> {
+  const row = await db
+    .selectFrom('focusEvents')
+    .innerJoin('focusRecords', 'focusRecords.recordId', 'focusEvents.recordId')
+    .select((eb) => eb.fn.max('focusEvents.occurredAt').as('last'))
+    .where('focusRecords.userId', '=', userId)
+    .executeTakeFirst()
+  return row?.last ? new Date(row.last) : null
+}
+
 /** The user's records that are still running or paused, locked. */
 export function lockOpenRecordsOfUser(db: Kysely<DB>, userId: number): Promise<RecordRow[]> {
   return db

@@ -17,6 +17,7 @@ export const StartNormalBody = Type.Object({
   ...Ignored,
   subjectIds: Type.Array(Id, { maxItems: 20 }),
   modeId: Type.Optional(Type.Union([Id, Type.Null()])),
+  occurredAt: OccurredAt,
 })
 export type StartNormalBody = Static<typeof StartNormalBody>
 
@@ -29,6 +30,7 @@ export const SubjectPlan = Type.Object({
 export const StartPaperBody = Type.Object({
   ...Ignored,
   subjectPlans: Type.Array(SubjectPlan, { maxItems: 50 }),
+  occurredAt: OccurredAt,
 })
 export type StartPaperBody = Static<typeof StartPaperBody>
 

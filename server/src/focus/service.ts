@@ -149,6 +149,13 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     }
   }
 
+  /** A start booked at the user's moment, no later than now and no earlier than the user's previous session. */
+  async function startTime(trx: Kysely<DB>, userId: number, occurredAt: unknown): Promise<Date> {
+    const at = now()
+    if (parseOccurredAt(occurredAt) === null) return at
+    return eventTime(occurredAt, (await repo.lastEventOfUser(trx, userId)) ?? new Date(0), at)
+  }
+
   async function leafSubjects(trx: Kysely<DB>, ids: number[], dataType: number) {
     const found = await repo.findSubjects(trx, [...new Set(ids)], dataType)
     const byId = new Map(found.map((s) => [s.subjectId, s]))
@@ -181,7 +188,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         if (body.modeId === undefined || body.modeId === null) throw new BizError(400, MODE_REQUIRED_MSG)
         await leafSubjects(trx, [subjectId], dataType)
         if (!(await repo.studyModeExists(trx, body.modeId, dataType))) throw new BizError(400, MODE_NOT_FOUND_MSG)
-        const at = now()
+        const at = await startTime(trx, userId, body.occurredAt)
         await closeOpenRecords(trx, userId, at)
         const record = await repo.insertRecord(trx, {
           userId,
@@ -215,7 +222,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
           dataType,
         )
         const parents = new Set(subjects.map((s) => s.parentId))
-        const at = now()
+        const at = await startTime(trx, userId, body.occurredAt)
         await closeOpenRecords(trx, userId, at)
         const record = await repo.insertRecord(trx, {
           userId,

@@ -69,14 +69,17 @@ async function renderUnit(
   document.body.appendChild(stage)
   try {
     const target = unit === area ? copy : (copy.firstElementChild as HTMLElement)
-    const canvas = await libs.html2canvas(target, {
-      scale: CAPTURE_SCALE,
-      useCORS: true,
-      logging: false,
-      backgroundColor: '#ffffff',
-      ignoreElements: (node: Element) => node.parentElement === document.body && node !== stage,
-    })
-    if (!canvas.width || !canvas.height) { const r = target.getBoundingClientRect(); console.error('DBG zero', width, r.width, r.height, r.left, r.top, document.body.children.length, window.scrollX, window.scrollY, document.scrollingElement?.scrollTop) }
+    const capture = () =>
+      libs.html2canvas(target, {
+        scale: CAPTURE_SCALE,
+        useCORS: true,
+        logging: false,
+        backgroundColor: '#ffffff',
+        ignoreElements: (node: Element) => node.parentElement === document.body && node !== stage,
+      })
+    let canvas = await capture()
+    // seen once in many exports: the renderer answered an empty bitmap; a second go gave the page
+    if (!canvas.width || !canvas.height) canvas = await capture()
     return { image: canvas.toDataURL('image/jpeg', JPEG_QUALITY), at: imagePlacement(canvas.width, canvas.height) }
   } finally {
     stage.remove()

@@ -1,0 +1,76 @@
+// What the paper screen's history, comment and note sheets share: loading on opening and on every question change,
+// the sign-in guard, and a confirmed write that reloads the list before the dialog closes.
+import { onMounted, ref, watch, type Ref } from 'vue'
+import { openPage } from '@/platform/navigation'
+import { showToast } from '@/platform/ui'
+import type { ApiResponse } from '@/utils/request'
+import { isLoggedIn } from '@/utils/session'
+import { succeeded } from './submit'
+
+export const SHEET_LOGIN_URL = '/pagesA/login/index?url=/pagesA/detail/index'
+
+export interface RecordSheetOptions<E> {
+  /** the entries, or null when the request failed (the list then stays as it is) */
+  fetchEntries: () => Promise<E[] | null>
+  questionId: () => string | number
+  onLoaded: () => void
+  onClose: () => void
+}
+
+export interface RecordSheet<E> {
+  datas: Ref<E[]>
+  loaded: Ref<boolean>
+  submitDialog: Ref<boolean>
+  reload: () => Promise<void>
+  /** Sends a confirmed write; on success reloads, hides the dialog, runs `after` and shows the success toast. */
+  confirmWrite: (request: () => Promise<ApiResponse>, where: string, toast: string, after?: () => void) => Promise<void>
+}
+
+export function useRecordSheet<E>(options: RecordSheetOptions<E>): RecordSheet<E> {
+  const datas = ref<E[]>([]) as Ref<E[]>
+  const loaded = ref(false)
+  const submitDialog = ref(false)
+  let busy = false
+
+  async function reload(): Promise<void> {
+    const entries = await options.fetchEntries()
+    if (entries) datas.value = entries
+    loaded.value = true
+    options.onLoaded()
+  }
+
+  onMounted(() => {
+    if (!isLoggedIn()) {
+      openPage(SHEET_LOGIN_URL)
+      options.onClose()
+      return
+    }
+    void reload()
+  })
+  watch(options.questionId, () => void reload())
+
+  async function confirmWrite(
+    request: () => Promise<ApiResponse>,
+    where: string,
+    toast: string,
+    after?: () => void,
+  ): Promise<void> {
+    if (!isLoggedIn()) {
+      openPage(SHEET_LOGIN_URL)
+      return
+    }
+    if (busy) return
+    busy = true
+    try {
+      if (!(await succeeded(request(), where))) return
+      await reload()
+      submitDialog.value = false
+      after?.()
+      void showToast({ title: toast, icon: 'success' })
+    } finally {
+      busy = false
+    }
+  }
+
+  return { datas, loaded, submitDialog, reload, confirmWrite }
+}
