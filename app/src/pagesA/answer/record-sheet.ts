@@ -74,3 +74,28 @@ export function useRecordSheet<E>(options: RecordSheetOptions<E>): RecordSheet<E
 
   return { datas, loaded, submitDialog, reload, confirmWrite }
 }
+
+/** The text of the comment and note sheets' input row. */
+export function useSheetInput() {
+  const inputValue = ref('')
+  const content = ref('')
+
+  function bindTextInput(event: Event): void {
+    inputValue.value = (event.target as HTMLTextAreaElement).value
+    content.value = inputValue.value
+  }
+
+  /** False, with the toast "未填写内容", while nothing but blanks has been typed. */
+  function hasContent(): boolean {
+    if (content.value.trim()) return true
+    void showToast({ title: '未填写内容', icon: 'error' })
+    return false
+  }
+
+  function clearInput(): void {
+    inputValue.value = ''
+    content.value = ''
+  }
+
+  return { inputValue, content, bindTextInput, hasContent, clearInput }
+}

@@ -40,11 +40,11 @@ describe('paper list', () => {
       { title: '', areaId: '3', pageNum: 2, pageSize: 20 },
       { title: '', areaId: '3', pageNum: 3, pageSize: 20 },
     ])
-    expect(state).toMatchObject({ hasMore: false, loadingFlag: false })
+    expect(state).toMatchObject({ hasMore: false, loadingFlag: false, pending: false })
   })
 
   it('a search spans all areas; without areaId the first request has no area filter', async () => {
-    const { list, sent } = setup([
+    const { state, list, sent } = setup([
       { code: 200, rows: rows(20), total: 30 },
       { code: 200, rows: rows(20), total: 30 },
       { code: 200, rows: [], total: 30 },
@@ -52,6 +52,7 @@ describe('paper list', () => {
     list.onOpen({})
     await flush()
     list.handleSearch('')
+    expect(state.pending).toBe(true)
     await flush()
     list.scrolltolower()
     expect(sent).toEqual([

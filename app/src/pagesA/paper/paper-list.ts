@@ -13,6 +13,8 @@ export function createPaperListState() {
     loadingFlag: true,
     /** The first page failed: a retry is offered instead of the overlay. */
     loadFailed: false,
+    /** A page of the current listing is in flight (no empty state meanwhile). */
+    pending: false,
   }
 }
 export type PaperListState = ReturnType<typeof createPaperListState>
@@ -29,6 +31,7 @@ export function createPaperList(state: PaperListState, deps: PaperListDeps) {
   async function selectPaperList(filter: RequestData): Promise<void> {
     const mine = generation
     state.hasMore = false
+    state.pending = true
     try {
       const res = await deps.apiGet<unknown, Paper>('/zq/paper/list', {
         ...filter,
@@ -49,6 +52,8 @@ export function createPaperList(state: PaperListState, deps: PaperListDeps) {
         state.loadingFlag = false
         state.loadFailed = true
       }
+    } finally {
+      if (mine === generation) state.pending = false
     }
   }
 

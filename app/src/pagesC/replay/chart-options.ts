@@ -33,6 +33,8 @@ const pieCommon = {
   emphasis: { scale: true, scaleSize: 15, itemStyle: { opacity: 0.8 } },
   labelLine: { length: 15, length2: 10 },
 }
+// Short labels such as "2h0m" stay whole even where the ring leaves them little room.
+const pieLabel = { show: true, overflow: 'none' as const }
 
 /** The subject ring: values in seconds, labelled as "1h15m", the total in its centre. */
 export function subjectRingOption(items: readonly NamedValue[], centreText: string) {
@@ -57,7 +59,7 @@ export function subjectRingOption(items: readonly NamedValue[], centreText: stri
         name: '科目投入',
         radius: [55, 90],
         itemStyle: { borderColor: '#ffffff', borderWidth: 4 },
-        label: { show: true, formatter: (p: { value?: unknown }) => formatSecondsHm(Number(p.value) || 0) },
+        label: { ...pieLabel, formatter: (p: { value?: unknown }) => formatSecondsHm(Number(p.value) || 0) },
         data: items.map((item) => ({ name: item.name, value: Number(item.value) || 0 })),
       },
     ],
@@ -81,7 +83,7 @@ export function methodPieOption(items: readonly NamedValue[]) {
         name: '投入方式',
         radius: [0, 80],
         itemStyle: { borderColor: '#ffffff', borderWidth: 2 },
-        label: { show: true, formatter: '{d}%' },
+        label: { ...pieLabel, formatter: '{d}%' },
         data: items.map((item) => ({ name: item.name, value: item.value })),
       },
     ],
