@@ -7,6 +7,16 @@ import type { ApiResponse } from '@/utils/request'
 import { isLoggedIn } from '@/utils/session'
 import { succeeded } from './submit'
 
+/** The props every sheet takes from the paper screen. */
+export interface RecordSheetProps {
+  questionId: string | number
+  paperId: string | number
+  /** reading font size in px */
+  fontSize?: number
+  /** height of the list in px (half the sheet's height measure) */
+  listHeight?: number
+}
+
 export const SHEET_LOGIN_URL = '/pagesA/login/index?url=/pagesA/detail/index'
 
 export interface RecordSheetOptions<E> {
