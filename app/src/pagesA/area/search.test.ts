@@ -93,7 +93,9 @@ describe('search screen', () => {
     expect(state.paperList).toHaveLength(45)
 
     search.selectType(1)
-    take('/zq/area/list')
+    take('/zq/area/list').resolve({ code: 500, msg: 'down' })
+    await flush()
+    expect(state.areaFailed).toBe(true)
     search.selectType(0)
     take('/zq/area/list')
     expect(take('/zq/paper/list').data).toEqual({ areaId: 1, pageNum: 1, pageSize: 20 })

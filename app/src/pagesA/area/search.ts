@@ -50,6 +50,8 @@ export function createSearchState() {
     provinceLoading: false,
     showPaperEmpty: true,
     loadingFlag: true,
+    /** The area list could not be loaded: mode 1 offers a retry. */
+    areaFailed: false,
   }
 }
 export type SearchState = ReturnType<typeof createSearchState>
@@ -113,6 +115,7 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
 
   async function selectAreaList(): Promise<void> {
     state.showEmpty = false
+    state.areaFailed = false
     try {
       const res = await deps.apiGet<unknown, Area>('/zq/area/list', { pageNum: 1, pageSize: 100 })
       if (res.code !== 200) throw new Error(res.msg)
@@ -120,6 +123,7 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
       state.areaStrList = state.areaList.map((a) => a.content)
     } catch (error) {
       deps.log(`${SOURCE}: GET /zq/area/list failed`, error)
+      state.areaFailed = true
     } finally {
       state.loadingFlag = false
     }

@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const showToast = vi.fn()
+vi.mock('@/platform/ui', () => ({ showToast }))
+
+const { usePagedRecords } = await import('./paged-records')
+
+type Row = { id: number }
+const page = (rows: Row[], total: number) => ({ code: 200, msg: '', rows, total })
+
+beforeEach(() => {
+  showToast.mockClear()
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+describe('usePagedRecords', () => {
+  it('appends pages until the total is held; the overlay stays until a page arrives', async () => {
+    const fetchPage = vi
+      .fn()
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce(page([{ id: 1 }, { id: 2 }], 3))
+      .mockResolvedValueOnce(page([{ id: 3 }], 3))
+    const records = usePagedRecords<Row>(fetchPage, 2)
+    await records.loadPage()
+    expect(records.loadingFlag.value).toBe(true)
+    await records.loadPage()
+    expect([records.loadingFlag.value, records.hasMore.value]).toEqual([false, true])
+    await records.loadPage()
+    expect(fetchPage.mock.calls).toEqual([
+      [1, 2],
+      [1, 2],
+      [2, 2],
+    ])
+    expect(records.list.value.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(records.hasMore.value).toBe(false)
+  })
+
+  it.each([
+    ['removes the row at once without asking for the list again', 200, [2], false, 1],
+    ['keeps the row and the dialog when refused', 500, [1, 2], true, 0],
+  ])('%s', async (_name, code, left, dialogShown, successToasts) => {
+    const fetchPage = vi.fn().mockResolvedValue(page([{ id: 1 }, { id: 2 }], 2))
+    const records = usePagedRecords<Row>(fetchPage, 20)
+    await records.loadPage()
+    records.submitDialog.value = true
+    await records.confirmRemoval(
+      () => Promise.resolve({ code, msg: '失败' }),
+      'test',
+      (row) => row.id === 1,
+      '删除成功',
+    )
+    expect(fetchPage).toHaveBeenCalledTimes(1)
+    expect(records.list.value.map((r) => r.id)).toEqual(left)
+    expect(records.submitDialog.value).toBe(dialogShown)
+    expect(showToast.mock.calls.filter(([t]) => t.icon === 'success')).toHaveLength(successToasts)
+  })
+})
