@@ -13,6 +13,7 @@ import { requireUser } from '../plugins/auth.ts'
 import { BizError, ok, okData } from '../plugins/envelope.ts'
 import { sendNotFound } from '../plugins/errors.ts'
 import { createUploadStore, sniffImage, UPLOAD_NAME, uploadMime, uploadTmpDir } from './uploads.ts'
+import { recordUpload } from './repository.ts'
 
 export const WRONG_TYPE_MSG = '仅支持 JPG、PNG、WebP、GIF 图片'
 export const NO_FILE_MSG = '请选择要上传的图片'
@@ -72,10 +73,12 @@ export const commonRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysel
       const name = `${randomBytes(16).toString('hex')}.${ext}`
       await store.save(tmp, name, uploadMime[ext])
       tmp = null
-      await db
-        .insertInto('uploads')
-        .values({ storedName: name, userId: request.user!.userId, mime: uploadMime[ext], size: saved.size })
-        .execute()
+      await recordUpload(db, {
+        storedName: name,
+        userId: request.user!.userId,
+        mime: uploadMime[ext],
+        size: saved.size,
+      })
       const base = config.publicUrl ?? `${request.protocol}://${request.host}`
       return ok({ url: `${base}/uploads/${name}` })
     } catch (err) {

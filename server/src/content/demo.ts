@@ -8,6 +8,7 @@ import type { DB } from '../db/types.ts'
 import { hashPassword } from '../users/password.ts'
 import { createUser, findUserByEmail } from '../users/repository.ts'
 import { formatBundleError, importBundles, readBundleFiles } from './import.ts'
+import { hasAnyPaper } from './repository.ts'
 
 export const DEMO_CONTENT_DIR = path.join(repoRoot, 'server', 'content', 'demo')
 export const DEMO_EMAIL = 'demo@kelvaro.example'
@@ -20,8 +21,7 @@ export async function seedDemo(
   dir: string = DEMO_CONTENT_DIR,
 ): Promise<void> {
   if (!config.demo) return
-  const anyPaper = await db.selectFrom('papers').select('paperId').limit(1).executeTakeFirst()
-  if (!anyPaper) {
+  if (!(await hasAnyPaper(db))) {
     const report = await importBundles(db, config, await readBundleFiles(dir))
     if (report.errors.length > 0) {
       for (const error of report.errors) print(formatBundleError(error))

@@ -7,7 +7,7 @@ import type { DB } from '../db/types.ts'
 import { AREA_OFFSET } from '../papers/service.ts'
 import { isBlankRichText, sanitizeRichText } from '../records/sanitize.ts'
 import { validateBundle, type Bundle, type BundleError } from './bundle.ts'
-import { bigramsOf, htmlToPlainText } from './text.ts'
+import { listAreaNames, storeBundles, type Prepared } from './repository.ts'
 
 export interface BundleInput {
   /** Shown in reports. */
@@ -36,13 +36,8 @@ export async function readBundleFiles(target: string): Promise<BundleInput[]> {
   return Promise.all(files.map(async (file) => ({ file, text: await readFile(file, 'utf8') })))
 }
 
-interface Prepared {
-  bundle: Bundle
-  areaId: number
-}
-
 async function areaRule(db: Kysely<DB>) {
-  const rows = await db.selectFrom('areas').select(['areaId', 'name']).orderBy('areaId').execute()
+  const rows = await listAreaNames(db)
   return {
     areas: new Map(rows.map((r) => [r.name, r.areaId])),
     firstAreaId: { 0: AREA_OFFSET[0] + 1, 1: AREA_OFFSET[1] + 1 },
@@ -93,69 +88,7 @@ export async function importBundles(db: Kysely<DB>, config: Config, inputs: Bund
   }
   if (errors.length > 0) return { imported: [], skipped: [], errors }
 
-  const report: ImportReport = { imported: [], skipped: [], errors: [] }
-  await db.transaction().execute(async (trx) => {
-    for (const { bundle, areaId } of prepared) {
-      const paper = await trx
-        .insertInto('papers')
-        .values({ dataType: bundle.dataType, areaId, title: bundle.title })
-        .onConflict((oc) => oc.constraint('papers_data_type_title').doNothing())
-        .returning('paperId')
-        .executeTakeFirst()
-      if (!paper) {
-        report.skipped.push(bundle.title)
-        continue
-      }
-      await trx
-        .insertInto('materials')
-        .values(
-          bundle.materials.map((m) => ({ paperId: paper.paperId, materialIndex: m.materialIndex, content: m.content })),
-        )
-        .execute()
-      for (const q of bundle.questions) {
-        const plainText = htmlToPlainText(q.content)
-        const { questionId } = await trx
-          .insertInto('questions')
-          .values({
-            paperId: paper.paperId,
-            questionIndex: q.questionIndex,
-            content: q.content,
-            plainText,
-            bigrams: bigramsOf(plainText),
-          })
-          .returning('questionId')
-          .executeTakeFirstOrThrow()
-        if (q.answers.length > 0) {
-          await trx
-            .insertInto('answers')
-            .values(q.answers.map((a, i) => ({ questionId, sortOrder: i + 1, source: a.source, content: a.content })))
-            .execute()
-        }
-        if (q.supplements?.length) {
-          // Supplements of a bundle are published content, approved as they come.
-          await trx
-            .insertInto('userAddAnswers')
-            .values(
-              q.supplements.map((a) => ({
-                questionId,
-                userId: null,
-                source: a.source,
-                content: a.content,
-                status: '1',
-              })),
-            )
-            .execute()
-        }
-        if (q.aiAnalysis)
-          await trx
-            .insertInto('questionAiAnalyses')
-            .values({ questionId, ...q.aiAnalysis })
-            .execute()
-      }
-      report.imported.push(bundle.title)
-    }
-  })
-  return report
+  return { ...(await storeBundles(db, prepared)), errors: [] }
 }
 
 /** One line per fault: "file: $.path: message". */

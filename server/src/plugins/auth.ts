@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { deleteUserTokens, findLiveToken, storeToken } from '../users/token-repository.ts'
 import { fail } from './envelope.ts'
 import { replyEnvelope } from './errors.ts'
 
@@ -28,35 +29,25 @@ export function tokenFromHeader(header: string | undefined): string | null {
 
 /** The user a token belongs to, if it exists and has not expired. */
 export async function findTokenUser(db: Kysely<DB>, token: string): Promise<{ userId: number } | null> {
-  const row = await db
-    .selectFrom('authTokens')
-    .select('userId')
-    .where('tokenHash', '=', hashToken(token))
-    .where('expiresAt', '>', new Date())
-    .executeTakeFirst()
-  return row ?? null
+  return (await findLiveToken(db, hashToken(token), new Date())) ?? null
 }
 
 /** Issues a new 256-bit token valid for 7 days; only its SHA-256 is stored. */
 export async function issueToken(db: Kysely<DB>, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = new Date()
-  await db.deleteFrom('authTokens').where('userId', '=', userId).where('expiresAt', '<=', now).execute()
-  await db
-    .insertInto('authTokens')
-    .values({
-      tokenHash: hashToken(token),
-      userId,
-      createdAt: now,
-      expiresAt: new Date(now.getTime() + TOKEN_LIFETIME_MS),
-    })
-    .execute()
+  await storeToken(db, {
+    tokenHash: hashToken(token),
+    userId,
+    createdAt: now,
+    expiresAt: new Date(now.getTime() + TOKEN_LIFETIME_MS),
+  })
   return token
 }
 
 /** Signs the user out everywhere (password change, account deletion). */
 export async function revokeUserTokens(db: Kysely<DB>, userId: number): Promise<void> {
-  await db.deleteFrom('authTokens').where('userId', '=', userId).execute()
+  await deleteUserTokens(db, userId)
 }
 
 /** Sets `request.user` from the `Authorization` header on every request. */
