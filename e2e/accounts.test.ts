@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
-import { startServer, type RunningServer } from './fixtures/server.ts'
+import { describe, expect, it } from 'vitest'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
 import { readOutboxCode } from './fixtures/user.ts'
 import { AppFrame } from './page-models/app.ts'
 import { AccountScreens, LOGIN, MINE, PROFILE, REGISTER } from './page-models/accounts.ts'
 
 describe.skipIf(!hasBrowser)('accounts', () => {
-  let server: RunningServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer({ KELVARO_DEMO: '0' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const journey = useJourney({ KELVARO_DEMO: '0' })
 
   it('registers, signs in, renames the user, signs out and in again', async () => {
-    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     const frame = new AppFrame(page)
     const ui = new AccountScreens(page)
     const email = `new-reader-${Date.now()}@example.com`
@@ -34,7 +23,7 @@ describe.skipIf(!hasBrowser)('accounts', () => {
     await ui.tapText(REGISTER, '获取验证码')
     await expect.poll(() => ui.screen(REGISTER).getByText('60s 后重试').count()).toBeGreaterThan(0)
     let code: string | null = null
-    await expect.poll(async () => (code = await readOutboxCode(server, email))).toMatch(/^\d{6}$/)
+    await expect.poll(async () => (code = await readOutboxCode(journey.server, email))).toMatch(/^\d{6}$/)
     await ui.field(REGISTER, '验证码').fill(code!)
     await ui.field(REGISTER, '密码').fill(password)
     await ui.field(REGISTER, '确认密码').fill(password)
@@ -56,7 +45,9 @@ describe.skipIf(!hasBrowser)('accounts', () => {
     await frame.tapTab('我的')
     await frame.waitForPath(MINE)
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('auth_token') ?? '""') as string)
-    const info = await (await fetch(`${server.baseUrl}/zq/getUserInfo`, { headers: { authorization: token } })).json()
+    const info = await (
+      await fetch(`${journey.server.baseUrl}/zq/getUserInfo`, { headers: { authorization: token } })
+    ).json()
     const mine = ui.screen(MINE)
     await mine.getByText('Vorn友', { exact: true }).waitFor()
     await mine.getByText(`Vorn友号：${info.data.user.userNumber}`).waitFor()

@@ -2,10 +2,11 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
-import { repoRoot, startServer, type RunningServer } from './fixtures/server.ts'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
+import { repoRoot } from './fixtures/server.ts'
 import { signInPage, signUpUser } from './fixtures/user.ts'
 import { AnalysisScreen, ChatScreen, MyAnswerPanel } from './page-models/ai.ts'
 
@@ -62,13 +63,12 @@ function fakeUpstream(): Server & { keys: Set<string> } {
 
 describe.skipIf(!hasBrowser)('AI assistance', () => {
   let upstream: ReturnType<typeof fakeUpstream>
-  let server: RunningServer
-  let browser: Browser
+  let upstreamPort = 0
   const responses: string[] = []
 
   async function signedInPage(): Promise<Page> {
-    const user = await signUpUser(server)
-    const { page } = await newPhonePage(browser, server.baseUrl)
+    const user = await signUpUser(journey.server)
+    const { page } = await newPhonePage(journey.browser, journey.server.baseUrl)
     await signInPage(page, user)
     page.on('response', (r) => {
       if (r.url().includes('/v1/'))
@@ -82,7 +82,7 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
 
   /** A question that has a prepared analysis, with its paper. */
   async function analysedQuestion(): Promise<{ paperId: number; questionIndex: number; checklist: string }> {
-    const get = async (path: string) => (await fetch(server.baseUrl + path)).json()
+    const get = async (path: string) => (await fetch(journey.server.baseUrl + path)).json()
     const { rows } = await get('/zq/questionAiAnalysis/list?pageNum=1&pageSize=1000')
     const papers = (await get('/zq/paper/list?pageNum=1&pageSize=1000&dataType=0')).rows as { paperId: number }[]
     for (const { paperId } of papers) {
@@ -97,19 +97,20 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
     throw new Error('the demo content has no analysed question of data set 0')
   }
 
+  // the fake upstream starts before the journey's server and stops after it
   beforeAll(async () => {
     upstream = fakeUpstream()
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve))
-    const port = (upstream.address() as AddressInfo).port
-    server = await startServer({ KELVARO_AI_BASE_URL: `http://127.0.0.1:${port}`, KELVARO_AI_API_KEY: KEY })
-    browser = await launchBrowser()
+    upstreamPort = (upstream.address() as AddressInfo).port
   })
   afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
     upstream?.closeAllConnections()
     await new Promise((resolve) => upstream?.close(resolve))
   })
+  const journey = useJourney(() => ({
+    KELVARO_AI_BASE_URL: `http://127.0.0.1:${upstreamPort}`,
+    KELVARO_AI_API_KEY: KEY,
+  }))
 
   it('analyses a written answer, advises with radar scores, and chats with stop and retry', async () => {
     const { paperId, questionIndex, checklist } = await analysedQuestion()
@@ -180,7 +181,7 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
 
   it('keeps the upstream key on the server', async () => {
     expect([...upstream.keys]).toEqual([`Bearer ${KEY}`])
-    const anonymous = await fetch(`${server.baseUrl}/v1/chat/completions`, {
+    const anonymous = await fetch(`${journey.server.baseUrl}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ messages: [{ role: 'user', content: '你好' }] }),
@@ -188,7 +189,7 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
     expect(anonymous.status).toBe(401)
     expect(responses.length).toBeGreaterThan(0)
     expect(responses.join('\n')).not.toContain(KEY)
-    expect(server.output()).not.toContain(KEY)
+    expect(journey.server.output()).not.toContain(KEY)
     const assets = join(repoRoot, 'app', 'dist', 'assets')
     for (const file of readdirSync(assets)) expect(readFileSync(join(assets, file), 'latin1')).not.toContain(KEY)
   })

@@ -1,43 +1,29 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
-import { repoRoot, startServer, type RunningServer } from './fixtures/server.ts'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { accuracy } from '../server/test/text-accuracy.ts'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
+import { repoRoot } from './fixtures/server.ts'
 import { signInPage, signUpUser } from './fixtures/user.ts'
 import { confirmDialog, PaperScreen, topScreen, waitForToast } from './page-models/answers.ts'
 
 const ocrFixtures = join(repoRoot, 'server', 'test', 'fixtures', 'ocr')
 
-/** Share of the expected characters got right, in order: 1 − edit distance / expected length. */
-function accuracy(expected: string, actual: string): number {
-  const a = [...expected]
-  const b = [...actual]
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j)
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i]
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1))
-    }
-    row = next
-  }
-  return 1 - row[b.length] / a.length
-}
-
 describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
-  let server: RunningServer
-  let browser: Browser
+  const journey = useJourney()
   let paperId: number
   let paperTitle: string
 
   async function api(token: string, path: string): Promise<{ code: number; msg: string; rows?: unknown[] }> {
-    const res = await fetch(`${server.baseUrl}${path}`, { headers: { authorization: token } })
+    const res = await fetch(`${journey.server.baseUrl}${path}`, { headers: { authorization: token } })
     return (await res.json()) as { code: number; msg: string; rows?: unknown[] }
   }
 
   async function signedInPage(): Promise<{ page: Page; token: string; alerts: string[] }> {
-    const user = await signUpUser(server)
-    const { page } = await newPhonePage(browser, server.baseUrl)
+    const user = await signUpUser(journey.server)
+    const { page } = await newPhonePage(journey.browser, journey.server.baseUrl)
     const alerts: string[] = []
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message())
@@ -49,17 +35,11 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
   }
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-    const user = await signUpUser(server)
+    const user = await signUpUser(journey.server)
     const papers = await api(user.token, '/zq/paper/list?dataType=0&pageNum=1&pageSize=1')
     const first = papers.rows![0] as { paperId: number; title: string }
     paperId = first.paperId
     paperTitle = first.title
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
   })
 
   it('keeps an answer, reacts, comments, notes and favours a paper as a new user would', async () => {

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
-import { repoRoot, startServer, type RunningServer } from './fixtures/server.ts'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
+import { repoRoot } from './fixtures/server.ts'
 import { signUpUser } from './fixtures/user.ts'
 import { CopybookScreen, PaperSelection } from './page-models/copybook.ts'
 
@@ -38,8 +39,6 @@ const run = (command: string, args: string[]) => execFileSync(command, args, { e
 
 describe.skipIf(!hasBrowser)('copybook', () => {
   let dataDir: string
-  let server: RunningServer
-  let browser: Browser
 
   beforeAll(async () => {
     // the paper goes in through the operator's import command before the server starts on the same data folder
@@ -52,14 +51,12 @@ describe.skipIf(!hasBrowser)('copybook', () => {
       env: { ...process.env, KELVARO_DATA_DIR: dataDir, KELVARO_DEMO: '0' },
       stdio: 'pipe',
     })
-    server = { ...(await startServer({ KELVARO_DEMO: '0', KELVARO_DATA_DIR: dataDir })), dataDir }
-    browser = await launchBrowser()
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
+  afterAll(() => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
+  // the server starts on the prepared folder once the paper is in
+  const journey = useJourney(() => ({ KELVARO_DEMO: '0', KELVARO_DATA_DIR: dataDir }))
 
   async function exportPdf(page: Page, copybook: CopybookScreen, name: string): Promise<string> {
     const download = await copybook.download()
@@ -70,8 +67,8 @@ describe.skipIf(!hasBrowser)('copybook', () => {
   }
 
   it('turns an answer picked on the paper screen into a PDF of one A4 page per copybook page', async () => {
-    const { page, context } = await newPhonePage(browser, server.baseUrl)
-    await signUpUser(server, page)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await signUpUser(journey.server, page)
     const copybook = new CopybookScreen(page)
     await copybook.open()
 
@@ -141,7 +138,7 @@ describe.skipIf(!hasBrowser)('copybook', () => {
   })
 
   it('an empty copybook asks for content and makes no file', async () => {
-    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     const downloads: string[] = []
     page.on('download', (d) => downloads.push(d.suggestedFilename()))
     const copybook = new CopybookScreen(page)

@@ -1,29 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
-import { startServer, type RunningServer } from './fixtures/server.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
 import { signInPage, signUpUser, type SignedUpUser } from './fixtures/user.ts'
 import { FocusPages, fetchRecord } from './page-models/focus.ts'
 
 const SECOND = 1000
 
 describe.skipIf(!hasBrowser)('focus timer', () => {
-  let server: RunningServer
-  let browser: Browser
+  const journey = useJourney({ KELVARO_DEMO: '0' })
   let user: SignedUpUser
 
   beforeAll(async () => {
-    server = await startServer({ KELVARO_DEMO: '0' })
-    browser = await launchBrowser()
-    user = await signUpUser(server)
+    user = await signUpUser(journey.server)
   }, 120_000)
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
 
   async function signedInFocus() {
-    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     await signInPage(page, user)
     return { page, context, focus: new FocusPages(page) }
   }
@@ -58,7 +50,7 @@ describe.skipIf(!hasBrowser)('focus timer', () => {
     await page.waitForURL((url) => url.pathname === '/pages/focus/index')
     expect(await focus.storedTimer()).toBeNull()
 
-    const record = await fetchRecord(server, user, stored!.recordId)
+    const record = await fetchRecord(journey.server, user, stored!.recordId)
     expect(record.status).toBe('finished')
     expect(Math.abs(record.totalSeconds - counted)).toBeLessThanOrEqual(2)
     expect(record.events.map((e) => e.kind)).toEqual(['start', 'pause', 'finish'])
@@ -101,7 +93,7 @@ describe.skipIf(!hasBrowser)('focus timer', () => {
     await context.setOffline(false)
     await expect.poll(() => focus.storedQueue().then((q) => q.length), { timeout: 15 * SECOND }).toBe(0)
 
-    const record = await fetchRecord(server, user, recordId)
+    const record = await fetchRecord(journey.server, user, recordId)
     expect(record.status).toBe('finished')
     const [start, pause, resume, finish] = record.events
     expect(record.events.map((e) => e.kind)).toEqual(['start', 'pause', 'resume', 'finish'])

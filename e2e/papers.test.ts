@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
-import { startServer, type RunningServer } from './fixtures/server.ts'
+import { describe, expect, it } from 'vitest'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
 import { signUpUser } from './fixtures/user.ts'
 import { HomeTab, PaperDetail, SearchScreen } from './page-models/papers.ts'
 
 describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
-  let server: RunningServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer({ KELVARO_DEMO: '1' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const journey = useJourney({ KELVARO_DEMO: '1' })
 
   it('finds a question by two words and reads it with its reference answers', async () => {
-    const { page, context } = await newPhonePage(browser, server.baseUrl)
-    await signUpUser(server, page)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await signUpUser(journey.server, page)
     await page.goto('/pages/home/index')
     await new HomeTab(page).openSearch()
 

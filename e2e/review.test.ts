@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
-import { startServer, type RunningServer } from './fixtures/server.ts'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
 import { signInPage, signUpUser, type SignedUpUser } from './fixtures/user.ts'
 import { ReviewScreen } from './page-models/review.ts'
 
@@ -23,8 +23,7 @@ interface Api {
 }
 
 describe.skipIf(!hasBrowser)('study review', () => {
-  let server: RunningServer
-  let browser: Browser
+  const journey = useJourney({ KELVARO_DEMO: '0' })
   let user: SignedUpUser
   let api: Api
   const subjectIds: Record<string, number> = {}
@@ -51,11 +50,9 @@ describe.skipIf(!hasBrowser)('study review', () => {
   }
 
   beforeAll(async () => {
-    server = await startServer({ KELVARO_DEMO: '0' })
-    browser = await launchBrowser()
-    user = await signUpUser(server)
+    user = await signUpUser(journey.server)
     api = async (method, url, body) => {
-      const res = await fetch(server.baseUrl + url, {
+      const res = await fetch(journey.server.baseUrl + url, {
         method,
         headers: { 'content-type': 'application/json', authorization: user.token },
         body: body ? JSON.stringify({ dataType: 0, ...body }) : undefined,
@@ -99,13 +96,9 @@ describe.skipIf(!hasBrowser)('study review', () => {
     // June: 45 minutes
     await session(countUp('资料分析', '刷题'), `${JUNE}T10:00:00`, [['finish', `${JUNE}T10:45:00`]])
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
 
   async function reviewAt(now: Date): Promise<{ page: Page; review: ReviewScreen; close: () => Promise<void> }> {
-    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     await page.clock.setFixedTime(now)
     await signInPage(page, user)
     const review = new ReviewScreen(page)

@@ -1,28 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { hasBrowser, launchBrowser, newPhonePage } from './fixtures/browser.ts'
-import { startServer, type RunningServer } from './fixtures/server.ts'
+import { describe, expect, it } from 'vitest'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
 import { signUpUser } from './fixtures/user.ts'
 import { AppFrame } from './page-models/app.ts'
 
 describe.skipIf(!hasBrowser)('start-up and tab bar', () => {
-  let server: RunningServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer({ KELVARO_DEMO: '0' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const journey = useJourney({ KELVARO_DEMO: '0' })
 
   it('shows the start screen, then lands on the home tab with nothing to go back to', async () => {
-    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     const frame = new AppFrame(page)
     // signed in, so that the home tab does not send us on to the sign-in screen
-    await signUpUser(server, page)
+    await signUpUser(journey.server, page)
     const started = Date.now()
     await page.goto('/')
     await frame.waitForPath('/pages/init/index')
@@ -37,9 +26,9 @@ describe.skipIf(!hasBrowser)('start-up and tab bar', () => {
   })
 
   it('switches between the three tabs', async () => {
-    const { page, context } = await newPhonePage(browser, server.baseUrl)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     const frame = new AppFrame(page)
-    await signUpUser(server, page)
+    await signUpUser(journey.server, page)
     await page.goto('/pages/home/index')
     const bar = page.locator('ion-tab-bar')
     await bar.waitFor()

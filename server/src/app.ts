@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { sql, type Kysely } from 'kysely'
@@ -30,7 +32,7 @@ export interface BuildOptions {
 }
 
 /** Paths that belong to the API and never fall back to the app's index.html. */
-const API_PREFIXES = ['/zq/', '/common/', '/v1/', '/uploads/']
+const API_PREFIXES = ['/zq/', '/common/', '/v1/', '/uploads/', '/docs/']
 const isApiPath = (url: string) => {
   const pathname = url.split('?')[0]
   return API_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))
@@ -67,6 +69,13 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
       return reply.status(503).send({ status: 'error' })
     }
   })
+
+  // The API's own description, made from the route schemas: /docs (browsable) and /docs/json.
+  await app.register(swagger, {
+    openapi: { info: { title: 'Kelvaro API', version: '2.1.2' } },
+    hideUntagged: false,
+  })
+  await app.register(swaggerUi, { routePrefix: '/docs' })
 
   for (const plugin of routePlugins) await app.register(plugin, { config, db })
 

@@ -1,10 +1,8 @@
 // For the account tests: local stand-ins for Apple's key set and WeChat's code exchange (speaking their HTTP
-// protocols), and the reader of the mail outbox.
+// protocols).
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 
 export const APPLE_CLIENT_ID = 'com.kelvaro.app'
 
@@ -53,27 +51,4 @@ export async function startFakeProviders(): Promise<FakeProviders> {
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   }
-}
-
-/** Undoes quoted-printable: soft line breaks and =XX bytes. */
-const decodeQuotedPrintable = (text: string) =>
-  Buffer.from(
-    text
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-    'latin1',
-  ).toString('utf8')
-
-/** The six-digit code of the newest outbox mail to `email`, or null. */
-export async function readOutboxCode(dataDir: string, email: string): Promise<string | null> {
-  const dir = path.join(dataDir, 'outbox')
-  const names = (await fs.readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.eml')).sort()
-  for (const name of names.reverse()) {
-    const raw = await fs.readFile(path.join(dir, name), 'utf8')
-    const to = /^To: (.+)$/im.exec(raw)?.[1] ?? ''
-    if (!to.toLowerCase().includes(email.toLowerCase())) continue
-    const body = decodeQuotedPrintable(raw.slice(raw.search(/\r?\n\r?\n/)))
-    return /^(\d{6})$/m.exec(body)?.[1] ?? null
-  }
-  return null
 }

@@ -1,13 +1,8 @@
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import {
-  APPLE_CLIENT_ID,
-  newRsaKey,
-  readOutboxCode,
-  startFakeProviders,
-  type FakeProviders,
-} from './accounts-fixtures.ts'
+import { APPLE_CLIENT_ID, newRsaKey, startFakeProviders, type FakeProviders } from './accounts-fixtures.ts'
+import { readOutboxCode } from './outbox.ts'
 import { createTestContext, createUser, type TestContext } from './helpers.ts'
 
 let ctx: TestContext

@@ -269,6 +269,15 @@ function startData(answer: StartAnswer): Record<string, unknown> {
 const idOrNull = (value: unknown): BackendId | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null
 
+/** The clock fields of a session that starts running at `now`. */
+const runningSince = (now: number) => ({
+  startTime: now,
+  lastCheckTime: now,
+  elapsedTime: 0,
+  isRunning: true,
+  isPaused: false,
+})
+
 /** Record of a new count-up session from the startNormal answer; throws `StartRefusedError` when code ≠ 200. */
 export function countUpStateFromStart(
   answer: StartAnswer,
@@ -282,11 +291,7 @@ export function countUpStateFromStart(
     subjectId: chosen.subjectId,
     modeId: chosen.modeId,
     pageType: 'a',
-    startTime: now,
-    lastCheckTime: now,
-    elapsedTime: 0,
-    isRunning: true,
-    isPaused: false,
+    ...runningSince(now),
   }
 }
 
@@ -303,11 +308,7 @@ export function paperSetStateFromStart(answer: StartAnswer, orderList: Subject[]
     modeId: null,
     pageType: 'b',
     orderList,
-    startTime: now,
-    lastCheckTime: now,
-    elapsedTime: 0,
-    isRunning: true,
-    isPaused: false,
+    ...runningSince(now),
   }
 }
 
@@ -321,11 +322,7 @@ export function localPaperSetState(orderList: Subject[], now: number): TimerStat
     pageType: 'b',
     isLocalMode: true,
     orderList,
-    startTime: now,
-    lastCheckTime: now,
-    elapsedTime: 0,
-    isRunning: true,
-    isPaused: false,
+    ...runningSince(now),
   }
 }
 
@@ -338,10 +335,6 @@ export function freshTimerState(pageType: string, pageTabs: PageTab[], now: numb
     modeId: null,
     pageType,
     pageTabs,
-    startTime: now,
-    lastCheckTime: now,
-    elapsedTime: 0,
-    isRunning: true,
-    isPaused: false,
+    ...runningSince(now),
   }
 }

@@ -4,25 +4,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { accuracy } from '../../test/text-accuracy.ts'
 import { OcrEngine, OcrError } from './engine.ts'
 
 const fixtures = fileURLToPath(new URL('../../test/fixtures/ocr/', import.meta.url))
 const printedPng = join(fixtures, 'printed.png')
-
-/** Share of the expected characters got right, in order: 1 − edit distance / expected length. */
-function accuracy(expected: string, actual: string): number {
-  const a = [...expected]
-  const b = [...actual]
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j)
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i]
-    for (let j = 1; j <= b.length; j++) {
-      next.push(Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)))
-    }
-    row = next
-  }
-  return 1 - row[b.length] / a.length
-}
 
 describe('OcrEngine', { timeout: 60_000 }, () => {
   const engine = new OcrEngine()

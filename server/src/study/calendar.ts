@@ -1,6 +1,7 @@
 // Local days of the server's time zone as day numbers (days since 1970-01-01 of the civil calendar), and the
 // instants at which they begin.
 import type { StudyRange } from '@kelvaro/contract'
+import { zoneParts } from '../common/time.ts'
 
 const DAY_MS = 86_400_000
 
@@ -31,31 +32,10 @@ export function parseYmd(text: string): number | null {
   return c.year === year && c.month === month && c.day === day ? n : null
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>()
-
-function zoneFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    formats.set(timeZone, format)
-  }
-  return format
-}
-
 /** The zone's wall-clock reading of an instant, as if it were UTC (ms). */
 function wallClock(ms: number, timeZone: string): number {
-  const p: Record<string, number> = {}
-  for (const part of zoneFormat(timeZone).formatToParts(new Date(ms))) p[part.type] = Number(part.value)
-  return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!)
+  const p = zoneParts(new Date(ms), timeZone)
+  return Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second)
 }
 
 /** The local day of an instant in the zone. */

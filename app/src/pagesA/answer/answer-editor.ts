@@ -1,10 +1,26 @@
 // What the paper screen's answer panel and the supplementary answer screen share around their editor: the live
-// character count, the recognised text handed back by the recognition screen, and reading the HTML to save.
+// character count, the recognised text handed back by the recognition screen, and the confirmed save of its HTML.
 import { onBeforeUnmount, ref } from 'vue'
 import type DefineRichText from '@/components/richText/DefineRichText.vue'
 import type { EditorInputEvent } from '@/components/richText/DefineRichText.vue'
+import { openPage } from '@/platform/navigation'
 import { clearTimeout, setTimeout, type TimerId } from '@/platform/timers'
+import { showToast } from '@/platform/ui'
+import type { ApiResponse } from '@/utils/request'
+import { isLoggedIn } from '@/utils/session'
 import { inputLength, scanLength } from './answer-text'
+import { succeeded } from './submit'
+
+export interface SaveOptions {
+  /** where sign-in sends the user back to */
+  loginUrl: string
+  /** the write of the editor's HTML */
+  post: (html: string) => Promise<ApiResponse>
+  what: string
+  toast: string
+  /** runs once saved, after the editor is emptied and before the toast */
+  after?: () => void
+}
 
 export function useAnswerEditor(where: string) {
   const editor = ref<InstanceType<typeof DefineRichText> | null>(null)
@@ -59,6 +75,39 @@ export function useAnswerEditor(where: string) {
     userAnswerContentLenght.value = 0
   }
 
+  const submitDialog = ref(false)
+  const saving = ref(false)
+
+  /** Opens the confirmation, or says "未填写答案内容" while the editor holds nothing. */
+  function askSave(): void {
+    if (userAnswerContentLenght.value === 0) {
+      void showToast({ title: '未填写答案内容', icon: 'error' })
+      return
+    }
+    submitDialog.value = true
+  }
+
+  /** The confirmed save: on success the dialog closes and the editor empties; a refusal leaves both as they are. */
+  async function saveConfirmed(options: SaveOptions): Promise<void> {
+    if (!isLoggedIn()) {
+      openPage(options.loginUrl)
+      return
+    }
+    if (saving.value || !editor.value) return
+    saving.value = true
+    try {
+      const html = await editorHtml()
+      if (html === null) return
+      if (!(await succeeded(options.post(html), `${where}: ${options.what}`))) return
+      submitDialog.value = false
+      clearEditor()
+      options.after?.()
+      void showToast({ title: options.toast, icon: 'success' })
+    } finally {
+      saving.value = false
+    }
+  }
+
   return {
     editor,
     editorReady,
@@ -67,7 +116,9 @@ export function useAnswerEditor(where: string) {
     scheduleScan,
     onEditorReady,
     bindinput,
-    editorHtml,
-    clearEditor,
+    submitDialog,
+    saving,
+    askSave,
+    saveConfirmed,
   }
 }

@@ -1,9 +1,15 @@
 // What the notes and favourites screens share: a list loaded page by page (its overlay stays until a page arrives)
 // and a confirmed removal that takes the row out at once, without asking for the list again.
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { showToast } from '@/platform/ui'
-import type { ApiResponse } from '@/utils/request'
-import { succeeded } from './submit'
+import { apiGet, type ApiResponse, type RequestData } from '@/utils/request'
+import { rowsOf, succeeded } from './submit'
+
+/** The page reader of a list endpoint, for `usePagedRecords`; `query` is read at every page. */
+export function pagedGet<R>(path: string, source: string, query: () => RequestData = () => ({})) {
+  return (pageNum: number, pageSize: number) =>
+    rowsOf<R>(apiGet(path, { ...query(), pageNum, pageSize }), `${source}: GET ${path}`)
+}
 
 export function usePagedRecords<R>(
   fetchPage: (pageNum: number, pageSize: number) => Promise<ApiResponse<unknown, R> | null>,
@@ -50,5 +56,54 @@ export function usePagedRecords<R>(
     }
   }
 
-  return { list, pageNum, hasMore, loadingFlag, submitDialog, dialogContent, loadPage, cancelSubmit, confirmRemoval }
+  // the row the open dialog asks about
+  let asked: R | null = null
+
+  function askRemoval(row: R): void {
+    asked = row
+    submitDialog.value = true
+  }
+
+  /** Removes the asked-about row through `request`; rows with its `key` leave the list. */
+  async function removeAsked(
+    request: (row: R) => Promise<ApiResponse>,
+    where: string,
+    key: (row: R) => string | number,
+    toast: string,
+  ): Promise<void> {
+    const row = asked
+    if (row === null) return
+    const removed = String(key(row))
+    await confirmRemoval(
+      () => request(row),
+      where,
+      (other) => String(key(other)) === removed,
+      toast,
+    )
+  }
+
+  /** What `RecordsPage` takes from the list, bound with `v-bind`. */
+  const frameProps = computed(() => ({
+    loading: loadingFlag.value,
+    hasMore: hasMore.value,
+    rows: list.value,
+    dialog: submitDialog.value,
+    dialogContent: dialogContent.value,
+    onCancel: cancelSubmit,
+  }))
+
+  return {
+    list,
+    pageNum,
+    hasMore,
+    loadingFlag,
+    submitDialog,
+    dialogContent,
+    frameProps,
+    loadPage,
+    cancelSubmit,
+    confirmRemoval,
+    askRemoval,
+    removeAsked,
+  }
 }

@@ -1,11 +1,11 @@
-// What the paper screen's history, comment and note sheets share: loading on opening and on every question change,
-// the sign-in guard, and a confirmed write that reloads the list before the dialog closes.
+// What the paper screen's history, comment and note sheets share: loading the whole list on opening and on every
+// question change, the sign-in guard, and a confirmed write that reloads the list before the dialog closes.
 import { onMounted, ref, watch, type Ref } from 'vue'
 import { openPage } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
-import type { ApiResponse } from '@/utils/request'
+import { apiDelete, apiGet, apiPost, type ApiResponse, type RequestData } from '@/utils/request'
 import { isLoggedIn } from '@/utils/session'
-import { succeeded } from './submit'
+import { rowsOf, succeeded } from './submit'
 
 /** The props every sheet takes from the paper screen. */
 export interface RecordSheetProps {
@@ -19,12 +19,21 @@ export interface RecordSheetProps {
 
 export const SHEET_LOGIN_URL = '/pagesA/login/index?url=/pagesA/detail/index'
 
-export interface RecordSheetOptions<E> {
-  /** the entries, or null when the request failed (the list then stays as it is) */
-  fetchEntries: () => Promise<E[] | null>
-  questionId: () => string | number
-  onLoaded: () => void
-  onClose: () => void
+/** The events every sheet sends the paper screen. */
+export interface SheetEmit {
+  (event: 'close'): void
+  (event: 'loaded'): void
+}
+
+export interface RecordSheetOptions<R, E> {
+  props: RecordSheetProps
+  emit: SheetEmit
+  /** the component, named in the console lines of failed requests */
+  source: string
+  /** the list's endpoint and filters; the whole list comes as one page */
+  listPath: string
+  listQuery: () => RequestData
+  toEntry: (row: R) => E
 }
 
 export interface RecordSheet<E> {
@@ -36,28 +45,36 @@ export interface RecordSheet<E> {
   confirmWrite: (request: () => Promise<ApiResponse>, where: string, toast: string, after?: () => void) => Promise<void>
 }
 
-export function useRecordSheet<E>(options: RecordSheetOptions<E>): RecordSheet<E> {
+export function useRecordSheet<R, E>(options: RecordSheetOptions<R, E>): RecordSheet<E> {
   const datas = ref<E[]>([]) as Ref<E[]>
   const loaded = ref(false)
   const submitDialog = ref(false)
   let busy = false
 
   async function reload(): Promise<void> {
-    const entries = await options.fetchEntries()
-    if (entries) datas.value = entries
+    const { listPath, source, toEntry } = options
+    const answer = await rowsOf<R>(
+      apiGet(listPath, { ...options.listQuery(), pageNum: 1, pageSize: 1000 }),
+      `${source}: GET ${listPath}`,
+    )
+    // a failed request leaves the list as it is
+    if (answer) datas.value = (answer.rows ?? []).map((row) => toEntry(row))
     loaded.value = true
-    options.onLoaded()
+    options.emit('loaded')
   }
 
   onMounted(() => {
     if (!isLoggedIn()) {
       openPage(SHEET_LOGIN_URL)
-      options.onClose()
+      options.emit('close')
       return
     }
     void reload()
   })
-  watch(options.questionId, () => void reload())
+  watch(
+    () => options.props.questionId,
+    () => void reload(),
+  )
 
   async function confirmWrite(
     request: () => Promise<ApiResponse>,
@@ -108,4 +125,48 @@ export function useSheetInput() {
   }
 
   return { inputValue, content, bindTextInput, hasContent, clearInput }
+}
+
+export interface InputSheetOptions {
+  sheet: Pick<RecordSheet<unknown>, 'submitDialog' | 'confirmWrite'>
+  props: RecordSheetProps
+  source: string
+  /** POST here writes an entry on the question; DELETE `path/id` removes one */
+  path: string
+  userId: number | string
+  submitQuestion: string
+  deleteQuestion: string
+}
+
+/** The comment and note sheets' two confirmed writes: the typed text as a new entry, and removing one entry. */
+export function useInputSheet(options: InputSheetOptions) {
+  const { sheet, path, source } = options
+  const { inputValue, content, bindTextInput, hasContent, clearInput } = useSheetInput()
+  const dialogContent = ref('')
+  // the entry the open dialog would remove; null while it asks about submitting
+  let removing: number | string | null = null
+
+  function askSubmit(): void {
+    if (!hasContent()) return
+    removing = null
+    dialogContent.value = options.submitQuestion
+    sheet.submitDialog.value = true
+  }
+
+  function askDelete(id: number | string): void {
+    removing = id
+    dialogContent.value = options.deleteQuestion
+    sheet.submitDialog.value = true
+  }
+
+  function confirmSubmit(): Promise<void> {
+    if (removing === null) {
+      const body = { userId: options.userId, targetType: 2, targetId: options.props.questionId, content: content.value }
+      return sheet.confirmWrite(() => apiPost(path, body), `${source}: POST ${path}`, '提交成功', clearInput)
+    }
+    const id = removing
+    return sheet.confirmWrite(() => apiDelete(`${path}/${id}`), `${source}: DELETE ${path}`, '删除成功')
+  }
+
+  return { inputValue, bindTextInput, dialogContent, askSubmit, askDelete, confirmSubmit }
 }

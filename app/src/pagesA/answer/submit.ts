@@ -1,6 +1,7 @@
 // Writes the user starts: only an answer with code 200 counts as done. A refusal shows the server's message and
 // leaves the user's text and the open dialog as they are; a failed request is logged.
-import type { ApiResponse } from '@/utils/request'
+import type { Question } from '@kelvaro/contract'
+import { apiGet, type ApiResponse } from '@/utils/request'
 import { showToast } from '@/platform/ui'
 
 export const FALLBACK_FAILURE_MSG = '操作失败，请稍后重试'
@@ -32,4 +33,13 @@ export async function rowsOf<R>(
     console.error(`${where} failed`, error)
   }
   return null
+}
+
+/** A paper's questions in one page, or null (logged) when they cannot be had. */
+export async function questionsOf(paperId: string | number, source: string): Promise<Question[] | null> {
+  const answer = await rowsOf<Question>(
+    apiGet('/zq/question/list', { paperId, pageNum: 1, pageSize: 1000 }),
+    `${source}: GET /zq/question/list`,
+  )
+  return answer && (answer.rows ?? [])
 }
