@@ -13,7 +13,13 @@ const digest = (text: string) => createHash('sha256').update(text).digest()
 
 /** Migrations this build knows that the database has not applied; throws when the database cannot be asked. */
 async function pendingMigrations(db: Kysely<DB>): Promise<string[]> {
-  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`
+    .execute(db)
+    .catch((err: { code?: string }) => {
+      // a database never migrated has no table yet
+      if (err.code === '42P01') return { rows: [] }
+      throw err
+    })
   const applied = new Set(rows.map((r) => r.name))
   return Object.keys(migrations).filter((name) => !applied.has(name))
 }
