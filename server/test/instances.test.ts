@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
+import { freePort } from '../src/db/embedded.ts'
 import { createKysely } from '../src/db/index.ts'
 import type { DB } from '../src/db/types.ts'
 import { getOcrEngine } from '../src/ocr/engine.ts'
@@ -170,6 +171,29 @@ describe('uploads shared through the S3 store', () => {
       await limited.close()
     }
     expect((await ctx.db.selectFrom('uploads').select('storedName').execute()).length).toBe(before)
+  })
+
+  it('answers a fault, keeps no record and no temp file while the store is unreachable', async () => {
+    const user = await createUser(ctx)
+    const before = (await ctx.db.selectFrom('uploads').select('storedName').execute()).length
+    const down = { ...ctx.config, s3: { ...s3.config, endpoint: `http://127.0.0.1:${await freePort()}` } }
+    const cut = await buildApp({ config: down, db: ctx.db, logger: false })
+    try {
+      const { payload, headers } = multipart(await readFile(printed), 'x.png')
+      const res = await cut.inject({
+        method: 'POST',
+        url: '/common/uploadMinio',
+        headers: { ...headers, authorization: user.token },
+        payload,
+      })
+      expect([res.statusCode, res.json()]).toEqual([500, { code: 500, msg: '服务器内部错误' }])
+      // a read fails as a fault too, never as a 404 a cache would keep
+      expect((await cut.inject(`/uploads/${'0'.repeat(32)}.png`)).statusCode).toBe(500)
+    } finally {
+      await cut.close()
+    }
+    expect((await ctx.db.selectFrom('uploads').select('storedName').execute()).length).toBe(before)
+    expect(await fs.readdir(path.join(ctx.dataDir, 'tmp'))).toEqual([])
   })
 })
 

@@ -12,6 +12,8 @@ import {
 import type { S3Config } from '../config.ts'
 import type { UploadStore } from './uploads.ts'
 
+const RETRYABLE_BYTES = 32 * 1024 * 1024
+
 /** Uploads kept in an S3-compatible bucket (AWS, MinIO, Ceph, R2, …); every instance reads the same objects. */
 export class S3UploadStore implements UploadStore {
   private readonly client: S3Client
@@ -32,11 +34,14 @@ export class S3UploadStore implements UploadStore {
 
   async save(tempPath: string, name: string, mime: string): Promise<void> {
     const { size } = await fs.stat(tempPath)
+    // The client retries a failed put only when it can send the body again: pictures of the usual size go as a
+    // buffer, only very large files as a stream.
+    const body = size <= RETRYABLE_BYTES ? await fs.readFile(tempPath) : createReadStream(tempPath)
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.s3.bucket,
         Key: name,
-        Body: createReadStream(tempPath),
+        Body: body,
         ContentLength: size,
         ContentType: mime,
       }),
