@@ -1,4 +1,5 @@
-// `npm start`: build the app when its sources are newer than the build, then run the server in the foreground.
+// `npm start`: build the app and compile the server when their sources are newer than the builds, then run the
+// compiled server in the foreground.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -29,7 +30,18 @@ if (needsBuild()) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+const compiled = join(root, 'server', 'dist', 'server.js')
+const serverSources = ['server/src', 'server/package.json', 'contract/src', 'scripts/build-server.mjs']
+if (
+  !existsSync(compiled) ||
+  Math.max(...serverSources.map((p) => newest(join(root, p)))) > statSync(compiled).mtimeMs
+) {
+  console.log('Compiling the server…')
+  const r = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const server = spawn(process.execPath, ['--enable-source-maps', compiled], {
   cwd: root,
   stdio: 'inherit',
 })

@@ -6,13 +6,14 @@ import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { DB } from './db/types.ts'
 import { setupAuth } from './plugins/auth.ts'
 import { setupAnswerEncryption } from './plugins/encryption.ts'
 import { sendNotFound, setupErrorHandler } from './plugins/errors.ts'
-import { loggerOptions } from './plugins/logging.ts'
+import { loggerOptions, RequestLogController } from './plugins/logging.ts'
+import { setupObservability } from './plugins/observability.ts'
 import { setupRateLimit } from './plugins/rate-limit.ts'
 import { setupCors, setupSecurityHeaders } from './plugins/security.ts'
 import { routePlugins } from './routes.ts'
@@ -41,11 +42,18 @@ const isApiPath = (url: string) => {
 export const MISSING_DIST_TEXT =
   'Kelvaro 服务器已启动，但还没有构建前端。请在仓库根目录运行 npm run build，然后重新启动服务器。\n'
 
+/** A hop count trusts that many proxies in front of us, whatever their addresses (as proxy-addr counts them). */
+const trustedHops = (trust: Config['trustProxy']) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
+
 /** The Fastify instance of production and of every test. */
 export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(),
+    logController: new RequestLogController(),
     bodyLimit: 2 * 1024 * 1024,
+    // Behind a trusted proxy request.ip, protocol and host come from X-Forwarded-*; from anyone else they are ignored.
+    trustProxy: trustedHops(config.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   // Also reachable as app.config / app.db; route plugins get them as options too.
@@ -60,15 +68,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   // Over-size files are cut short and flagged (`file.truncated`); the upload route refuses them itself.
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 }, throwFileSizeLimit: false })
 
-  app.get('/health', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(db)
-      return { status: 'ok' }
-    } catch (err) {
-      request.log.error({ err }, 'health check failed')
-      return reply.status(503).send({ status: 'error' })
-    }
-  })
+  setupObservability(app, config, db)
 
   // The API's own description, made from the route schemas: /docs (browsable) and /docs/json.
   await app.register(swagger, {

@@ -1,6 +1,8 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig, repoRoot } from './config.ts'
+import { environment, loadConfig, repoRoot } from './config.ts'
 
 describe('loadConfig', () => {
   it('has safe defaults for the embedded mode', () => {
@@ -49,7 +51,41 @@ describe('loadConfig', () => {
     [{ KELVARO_DEMO: 'maybe' }, /KELVARO_DEMO/],
     [{ KELVARO_S3_BUCKET: 'b' }, /KELVARO_S3_ENDPOINT/],
     [{ KELVARO_CORS_ORIGINS: 'nope' }, /KELVARO_CORS_ORIGINS/],
+    [{ KELVARO_TRUST_PROXY: '10.0.0.0/33' }, /KELVARO_TRUST_PROXY/],
+    [{ KELVARO_TRUST_PROXY: 'proxy.example' }, /KELVARO_TRUST_PROXY/],
+    [{ KELVARO_TRUST_PROXY: 'true' }, /KELVARO_TRUST_PROXY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+})
+
+describe('trusted proxies', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16,fd00::/8, loopback', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']],
+  ])('reads KELVARO_TRUST_PROXY=%s', (value, expected) => {
+    expect(loadConfig({ KELVARO_TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+})
+
+describe('.env file', () => {
+  it('fills in settings the environment does not give; the environment wins', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvaro-env-'))
+    const file = path.join(dir, '.env')
+    await fs.writeFile(
+      file,
+      '# settings\nKELVARO_PORT=9100\nKELVARO_MAIL_FROM="Kelvaro <a@b.example>"\nKELVARO_HOST=0.0.0.0\n',
+    )
+    try {
+      const env = environment({ KELVARO_HOST: '10.0.0.2', PATH: '/bin' }, [path.join(dir, 'missing'), file])
+      expect(env).toMatchObject({ KELVARO_PORT: '9100', KELVARO_HOST: '10.0.0.2', PATH: '/bin' })
+      const config = loadConfig(env)
+      expect([config.port, config.host, config.mailFrom]).toEqual([9100, '10.0.0.2', 'Kelvaro <a@b.example>'])
+      expect(environment({ A: '1' }, [path.join(dir, 'missing')])).toEqual({ A: '1' })
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true })
+    }
   })
 })

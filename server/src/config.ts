@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
 import { parseAesKey } from '@kelvaro/contract'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -40,6 +43,10 @@ export interface Config {
   uploadMaxBytes: number
   /** Folder of the built app served at `/`. */
   appDist: string
+  /** Fastify `trustProxy`: false, a hop count, or the addresses/CIDRs of trusted proxies. */
+  trustProxy: false | number | string[]
+  /** Bearer token asked for `/metrics`; null = open. */
+  metricsToken: string | null
 }
 
 export class ConfigError extends Error {
@@ -124,8 +131,54 @@ function s3(env: Env): S3Config | null {
   }
 }
 
+// proxy-addr's names for the private ranges
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = text(env, 'KELVARO_TRUST_PROXY')
+  if (raw === null) return false
+  if (/^\d+$/.test(raw)) {
+    const hops = int(env, 'KELVARO_TRUST_PROXY', 0, 0, 100)
+    return hops === 0 ? false : hops
+  }
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+  for (const item of items) {
+    const [address, bits, extra] = item.split('/')
+    const version = net.isIP(address)
+    const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32))
+    if (!NAMED_RANGES.includes(item) && (!version || !prefixOk || extra !== undefined)) {
+      throw new ConfigError(
+        `KELVARO_TRUST_PROXY must be a hop count or a comma-separated list of addresses, CIDRs, ` +
+          `${NAMED_RANGES.join(', ')}; got "${item}"`,
+      )
+    }
+  }
+  return items
+}
+
+/**
+ * Settings from a `.env` file (the working directory's, else the repository's), below the real environment:
+ * a variable set in the environment always wins.
+ */
+export function environment(env: Env = process.env, files = [path.resolve('.env'), path.join(repoRoot, '.env')]): Env {
+  for (const file of files) {
+    let content: string
+    try {
+      content = readFileSync(file, 'utf8')
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue
+      throw new ConfigError(`cannot read ${file}: ${(err as Error).message}`)
+    }
+    return { ...parseEnv(content), ...env }
+  }
+  return env
+}
+
 /** Reads and checks every KELVARO_* setting once; throws ConfigError naming the bad setting. */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = environment()): Config {
   const timeZone = text(env, 'KELVARO_TIME_ZONE') ?? 'Asia/Shanghai'
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -176,5 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo: bool(env, 'KELVARO_DEMO', databaseUrl === null),
     uploadMaxBytes: int(env, 'KELVARO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     appDist: path.resolve(text(env, 'KELVARO_APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
+    trustProxy: trustProxy(env),
+    metricsToken: text(env, 'KELVARO_METRICS_TOKEN'),
   }
 }

@@ -5,6 +5,7 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { okRows } from '../plugins/envelope.ts'
 import { readPaging } from '../plugins/request.ts'
+import { aiCalls, aiQuotaRefusals } from '../plugins/metrics.ts'
 import { hitRateLimit } from '../plugins/rate-limit.ts'
 import { errorBody, forwardChat, GatewayRefusal, upstreamBody } from './gateway.ts'
 import { listQuestionAiAnalyses } from './repository.ts'
@@ -69,6 +70,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB
         throw err
       }
       if (!(await hitRateLimit(db, `ai:user:${user.userId}`, config.ai.quotaPerHour, HOUR_MS))) {
+        aiQuotaRefusals.inc()
         return sendError(reply, 429, 'rate_limit_exceeded', QUOTA_MSG)
       }
 
@@ -84,9 +86,11 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB
           body,
           gone.signal,
         )
+        aiCalls.inc({ outcome: 'ok' })
         request.log.info({ userId: user.userId, status: answer.status, ms: Date.now() - started }, 'ai answer')
         return reply.status(answer.status).type(answer.contentType).send(answer.body)
       } catch (err) {
+        aiCalls.inc({ outcome: 'failed' })
         if (!(err instanceof GatewayRefusal)) throw err
         request.log.warn({ userId: user.userId, status: err.status, ms: Date.now() - started }, err.message)
         return sendError(reply, err.status, err.type, err.message)

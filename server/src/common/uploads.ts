@@ -1,7 +1,9 @@
-import { createReadStream, type ReadStream } from 'node:fs'
+import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import type { Config } from '../config.ts'
+import { S3UploadStore } from './s3-store.ts'
 
 export const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/
 
@@ -68,12 +70,12 @@ export function ownUploadName(config: Config, url: string, requestOrigin?: strin
   return UPLOAD_NAME.test(name) ? name : null
 }
 
-/** Where uploaded pictures are kept. */
+/** Where uploaded pictures are kept: local disk, or an S3-compatible bucket shared by every instance. */
 export interface UploadStore {
-  /** Moves a finished temp file into the store under `name`. */
+  /** Moves a finished temp file into the store under `name` (the temp file is gone afterwards). */
   save(tempPath: string, name: string, mime: string): Promise<void>
   /** The stored file, or null when there is none. */
-  open(name: string): Promise<{ stream: ReadStream; size: number } | null>
+  open(name: string): Promise<{ stream: Readable; size: number } | null>
   remove(name: string): Promise<void>
 }
 
@@ -102,19 +104,14 @@ export class LocalUploadStore implements UploadStore {
   }
 }
 
-/** Placeholder for the S3-compatible store (KELVARO_S3_*); not built yet. */
-export class S3UploadStore implements UploadStore {
-  async save(): Promise<void> {
-    throw new Error('S3 upload store not configured')
-  }
-  async open(): Promise<never> {
-    throw new Error('S3 upload store not configured')
-  }
-  async remove(): Promise<void> {
-    throw new Error('S3 upload store not configured')
-  }
-}
+// One store per configuration: the S3 client keeps its connections for every route that uses it.
+const stores = new WeakMap<Config, UploadStore>()
 
 export function createUploadStore(config: Config): UploadStore {
-  return config.s3 ? new S3UploadStore() : new LocalUploadStore(config)
+  let store = stores.get(config)
+  if (!store) {
+    store = config.s3 ? new S3UploadStore(config.s3) : new LocalUploadStore(config)
+    stores.set(config, store)
+  }
+  return store
 }

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { CamelCasePlugin, Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
+import { observePool } from '../plugins/metrics.ts'
 import { ensureDatabase, readOrCreatePassword, startEmbeddedCluster, type EmbeddedCluster } from './embedded.ts'
 import type { DB } from './types.ts'
 
@@ -33,6 +34,7 @@ export function createKysely(connectionString: string, timeZone: string, max = 1
   // An idle connection dropped by the server (restart, shutdown on Ctrl-C) must not crash the process;
   // the pool replaces it on the next query.
   pool.on('error', () => undefined)
+  observePool(pool)
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
 }
 

@@ -52,6 +52,11 @@ export class OcrEngine {
     return mergeLines(boxes)
   }
 
+  /** Recognitions running and waiting, for the metrics. */
+  get load(): { running: number; queued: number } {
+    return { running: this.#limiter.running, queued: this.#limiter.queued }
+  }
+
   async close(): Promise<void> {
     const worker = this.#worker
     this.#drop(new OcrError('failed', 'OCR engine closed'))

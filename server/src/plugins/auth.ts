@@ -11,6 +11,10 @@ declare module 'fastify' {
     /** The signed-in user of the request's token; null without a valid token. */
     user: { userId: number } | null
   }
+  interface FastifyContextConfig {
+    /** The route never needs the user (health probes): no token lookup, so it answers with the database down. */
+    anonymous?: boolean
+  }
 }
 
 export const TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000
@@ -54,6 +58,7 @@ export async function revokeUserTokens(db: Kysely<DB>, userId: number): Promise<
 export function setupAuth(app: FastifyInstance, db: Kysely<DB>): void {
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config?.anonymous) return
     const token = tokenFromHeader(request.headers.authorization)
     request.user = token ? await findTokenUser(db, token) : null
   })

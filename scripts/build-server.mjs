@@ -1,0 +1,32 @@
+// Compiles the server (with the shared contract) to JavaScript in server/dist, which `npm start` runs: no
+// TypeScript compiler beside the server in production. Packages stay external and load from node_modules.
+import { copyFile, mkdir, readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const server = join(root, 'server')
+const out = join(server, 'dist')
+const { dependencies } = JSON.parse(await readFile(join(server, 'package.json'), 'utf8'))
+// the contract is TypeScript source, so it is compiled in; everything else is installed JavaScript
+const external = Object.keys(dependencies)
+  .filter((name) => name !== '@kelvaro/contract')
+  .flatMap((name) => [name, `${name}/*`])
+
+await rm(out, { recursive: true, force: true })
+await build({
+  entryPoints: [join(server, 'src', 'server.ts')],
+  outfile: join(out, 'server.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20.19',
+  external,
+  sourcemap: true,
+  logLevel: 'warning',
+})
+// Loaded by path beside the compiled code (new URL('./worker.mjs', import.meta.url)).
+await mkdir(out, { recursive: true })
+await copyFile(join(server, 'src', 'ocr', 'worker.mjs'), join(out, 'worker.mjs'))
+console.log('server compiled to server/dist/server.js')

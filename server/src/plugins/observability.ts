@@ -1,0 +1,74 @@
+import { timingSafeEqual, createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import type { Config } from '../config.ts'
+import { migrations } from '../db/migrations/index.ts'
+import type { DB } from '../db/types.ts'
+import { httpDuration, httpRequests, metricsRegistry } from './metrics.ts'
+
+/** A probe must answer even when the database hangs; a balancer waits only a few seconds. */
+const READY_TIMEOUT_MS = 3000
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+
+/** Migrations this build knows that the database has not applied; throws when the database cannot be asked. */
+async function pendingMigrations(db: Kysely<DB>): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`
+    .execute(db)
+    .catch((err: { code?: string }) => {
+      // a database never migrated has no table yet
+      if (err.code === '42P01') return { rows: [] }
+      throw err
+    })
+  const applied = new Set(rows.map((r) => r.name))
+  return Object.keys(migrations).filter((name) => !applied.has(name))
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * `/health` (the process answers), `/ready` (database reachable and migrated: send traffic here) and `/metrics`
+ * (Prometheus text); every answered request is counted by method, route pattern and status.
+ */
+export function setupObservability(app: FastifyInstance, config: Config, db: Kysely<DB>): void {
+  app.addHook('onResponse', async (request, reply) => {
+    // The pattern, never the raw path: ids and unknown paths would make a new series each.
+    const route = request.routeOptions.url ?? 'unmatched'
+    httpRequests.inc({ method: request.method, route, status: reply.statusCode })
+    httpDuration.observe({ method: request.method, route }, reply.elapsedTime / 1000)
+  })
+
+  // No user lookup on probes: they must answer with the database down.
+  const probe = { config: { anonymous: true }, schema: { hide: true } }
+
+  app.get('/health', probe, async () => ({ status: 'ok' }))
+
+  app.get('/ready', probe, async (request, reply) => {
+    try {
+      const pending = await withTimeout(pendingMigrations(db), READY_TIMEOUT_MS)
+      if (pending.length > 0) return reply.status(503).send({ status: 'unavailable', reason: 'migrations', pending })
+      return { status: 'ok' }
+    } catch (err) {
+      request.log.warn({ err: (err as Error).message }, 'not ready: database')
+      return reply.status(503).send({ status: 'unavailable', reason: 'database' })
+    }
+  })
+
+  const token = config.metricsToken ? digest(config.metricsToken) : null
+  app.get('/metrics', probe, async (request, reply) => {
+    if (token) {
+      const given = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? '')?.[1]?.trim() ?? ''
+      if (!timingSafeEqual(digest(given), token)) {
+        return reply.status(401).header('WWW-Authenticate', 'Bearer').send({ status: 'unauthorized' })
+      }
+    }
+    const text = await metricsRegistry.metrics()
+    return reply.header('Cache-Control', 'no-store').type(metricsRegistry.contentType).send(text)
+  })
+}
