@@ -129,7 +129,7 @@ describe('saved answers', () => {
     const res = await call(a, 'POST', '/zq/userAnswer', body)
     expect(res.code).toBe(code)
     if (msg) expect(res.msg).toBe(msg)
-    else expect(res.msg).toMatch(/questionId/)
+    else expect(res.msg).toMatch(/题目编号/)
   })
 
   it('deletes an own answer; an unknown one is refused', async () => {

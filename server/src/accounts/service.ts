@@ -26,11 +26,22 @@ export const SUGGEST_MAX_PICTURES = 6
 const MIN_PASSWORD = 6
 const MAX_PASSWORD = 128
 const MINUTE = 60 * 1000
+/** Failed sign-ins of one account from one address: five free, then 30 s doubling up to 15 minutes. */
+export const PAIR_TRIES: repo.LoginTryRules = {
+  free: 5,
+  baseWaitMs: 30 * 1000,
+  maxWaitMs: 15 * MINUTE,
+  forgetMs: 24 * 60 * MINUTE,
+}
+/** Failed sign-ins from one address over all accounts (guessing many accounts at once). */
+export const ADDRESS_TRIES: repo.LoginTryRules = { ...PAIR_TRIES, free: 30 }
 
 export const Msg = {
   badEmail: '请输入正确的邮箱地址',
   badLogin: '账号不存在或密码错误',
   loginTooOften: '登录尝试过于频繁，请稍后再试',
+  loginWait: (ms: number) =>
+    `登录失败次数过多，请${ms < MINUTE ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / MINUTE)}分钟`}后再试`,
   codeTooOften: '验证码发送过于频繁，请稍后再试',
   codeSent: '验证码已发送，请查收邮箱',
   mailFailed: '验证码发送失败，请稍后重试',
@@ -126,6 +137,16 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     if (!(await hitRateLimit(db, key, max, windowMs))) throw new BizError(429, msg)
   }
 
+  async function reserveTry(key: string, rules: repo.LoginTryRules): Promise<void> {
+    const waitMs = await repo.reserveLoginTry(db, key, rules, new Date())
+    if (waitMs > 0) throw new BizError(429, Msg.loginWait(waitMs))
+  }
+
+  async function signedIn(resetKeys: string[], releaseKeys: string[]): Promise<void> {
+    await repo.clearLoginFailures(db, resetKeys, releaseKeys)
+    await repo.sweepLoginFailures(db, new Date(Date.now() - PAIR_TRIES.forgetMs))
+  }
+
   /** Field tests shared by registration and reset; answers the normalised address. */
   function checkCodeFields(body: CodeAccountBody): { email: string; code: string; uuid: string } {
     const email = body.account.trim()
@@ -140,10 +161,16 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     return { email: normaliseEmail(email), code, uuid }
   }
 
-  async function signInIdentity(provider: 'wechat' | 'apple', subject: string, account: string): Promise<string> {
+  async function signInIdentity(
+    provider: 'wechat' | 'apple',
+    subject: string,
+    account: string,
+    addressKey: string,
+  ): Promise<string> {
     // the app also sends the id it was given; it must be the one the provider vouched for
     if (account.trim() && account.trim() !== subject) throw new BizError(401, Msg.identityMismatch)
     const user = await repo.findOrCreateIdentityUser(db, provider, subject)
+    await signedIn([], [addressKey])
     return issueToken(db, user.userId)
   }
 
@@ -156,20 +183,24 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     /** Answers a sign-in token. */
     async login(body: LoginBody, ip: string, log: FastifyBaseLogger): Promise<string> {
       const type = body.type.trim()
-      await limit(`login:ip:${ip}`, 30, 15 * MINUTE, Msg.loginTooOften)
-
+      const addressKey = `address:${ip}`
       if (type === '0') {
         const email = normaliseEmail(body.account)
-        // counted per account whatever the address, so guessing from many addresses is bounded too
-        await limit(`login:account:${sha256(email)}`, 5, 15 * MINUTE, Msg.loginTooOften)
+        // only failures count, for the account and the address together: a stranger's wrong guesses elsewhere
+        // never delay the owner, and a success forgets them
+        const pairKey = `pair:${sha256(email)}:${ip}`
+        await reserveTry(addressKey, ADDRESS_TRIES)
+        await reserveTry(pairKey, PAIR_TRIES)
         const user = email ? await findUserByEmail(db, email) : undefined
         const password = body.password ?? ''
         let valid = false
         if (user?.passwordHash) valid = await verifyPassword(user.passwordHash, password)
         else await verifyPassword(await dummy(), password)
         if (!user || !valid) throw new BizError(401, Msg.badLogin)
+        await signedIn([pairKey], [addressKey])
         return issueToken(db, user.userId)
       }
+      if (type === '1' || type === '2') await reserveTry(addressKey, ADDRESS_TRIES)
 
       if (type === '1') {
         const { appId, appSecret, apiBaseUrl } = config.wechat
@@ -187,7 +218,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
           }
           throw err
         }
-        return signInIdentity('wechat', subject, body.account)
+        return signInIdentity('wechat', subject, body.account, addressKey)
       }
 
       if (type === '2') {
@@ -205,7 +236,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
           }
           throw err
         }
-        return signInIdentity('apple', subject, body.account)
+        return signInIdentity('apple', subject, body.account, addressKey)
       }
 
       throw new BizError(400, Msg.badType)
