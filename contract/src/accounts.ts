@@ -52,7 +52,7 @@ export const ScanCodeStatusBody = Type.Object({
   status: Type.String({ maxLength: 4 }),
   /** The confirming user's public number (status "2"). */
   userNumber: Type.Optional(Type.String({ maxLength: 32 })),
-  /** The app's sign-in token; required for status "2". */
+  /** The app's sign-in token; every status needs a valid one. */
   token: Type.Optional(Type.String({ maxLength: 256 })),
   /** "1" when the user has a phone number; informational. */
   isBind: Type.Optional(Type.String({ maxLength: 4 })),
@@ -82,6 +82,8 @@ export type WebLoginPollQuery = Static<typeof WebLoginPollQuery>
 export const WebLoginPollData = Type.Object({
   /** "0" waiting, "1" opened in the app, "2" confirmed, "-2" refused. */
   status: Type.String(),
+  /** With status "2": the nickname of the account that confirmed, for the web page to show. */
+  nickName: Type.Optional(Type.String()),
 })
 export type WebLoginPollData = Static<typeof WebLoginPollData>
 

@@ -147,17 +147,16 @@ export async function findScene(db: Kysely<DB>, scene: string): Promise<SceneRow
   return db.selectFrom('webLoginScenes').selectAll().where('scene', '=', scene).executeTakeFirst()
 }
 
-/** Moves a live, open scene to `status`; false when it is expired, answered already or redeemed. */
-export async function setSceneStatus(
-  db: Kysely<DB>,
-  scene: string,
-  status: SceneStatus,
-  userId: number | null,
-): Promise<boolean> {
+/**
+ * Moves a live, open scene to `status` for `userId`; false when it is expired, answered already, redeemed or
+ * opened by another user.
+ */
+export async function setSceneStatus(db: Kysely<DB>, scene: string, status: SceneStatus, userId: number): Promise<boolean> {
   const result = await db
     .updateTable('webLoginScenes')
-    .set(userId === null ? { status } : { status, userId })
+    .set({ status, userId })
     .where('scene', '=', scene)
+    .where((eb) => eb.or([eb('userId', 'is', null), eb('userId', '=', userId)]))
     .where('status', 'in', ['0', '1'])
     .where('expiresAt', '>', new Date())
     .where('redeemedAt', 'is', null)

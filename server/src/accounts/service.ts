@@ -77,6 +77,7 @@ export const Msg = {
   sceneExpired: '二维码已过期，请刷新后重试',
   sceneClosed: '二维码已失效',
   authRefused: '授权失败，请重新登录后再试',
+  sceneOtherUser: '该二维码已由其他账号打开',
   sceneTooOften: '操作过于频繁，请稍后再试',
   tooManyPictures: `最多上传${SUGGEST_MAX_PICTURES}张图片`,
   badPicture: '图片必须是本应用上传的图片',
@@ -359,17 +360,17 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       if (!scene) throw new BizError(404, Msg.sceneUnknown)
       if (scene.expiresAt.getTime() <= Date.now()) throw new BizError(410, Msg.sceneExpired)
 
-      let userId: number | null = null
-      if (status === '2') {
-        const token = (body.token ?? '').trim()
-        const owner = token ? await findTokenUser(db, token) : null
-        const user = owner ? await findUserById(db, owner.userId) : undefined
-        if (!user || !body.userNumber || user.userNumber !== body.userNumber.trim()) {
-          throw new BizError(401, Msg.authRefused)
-        }
-        userId = user.userId
+      // every report comes from a signed-in app: without that anyone holding the link could open or end the
+      // request, and the user who opened it is the only one who may answer it
+      const token = (body.token ?? '').trim()
+      const owner = token ? await findTokenUser(db, token) : null
+      const user = owner ? await findUserById(db, owner.userId) : undefined
+      const number = body.userNumber?.trim()
+      if (!user || (status === '2' && !number) || (number && user.userNumber !== number)) {
+        throw new BizError(401, Msg.authRefused)
       }
-      if (!(await repo.setSceneStatus(db, scene.scene, status as SceneStatus, userId))) {
+      if (scene.userId !== null && scene.userId !== user.userId) throw new BizError(403, Msg.sceneOtherUser)
+      if (!(await repo.setSceneStatus(db, scene.scene, status as SceneStatus, user.userId))) {
         throw new BizError(410, Msg.sceneClosed)
       }
     },
@@ -392,7 +393,10 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     },
 
     /** The scene's status; the first poll after confirmation also answers a token for the web session. */
-    async pollScene(sceneId: string, pollKey: string): Promise<{ status: SceneStatus; token?: string }> {
+    async pollScene(
+      sceneId: string,
+      pollKey: string,
+    ): Promise<{ status: SceneStatus; token?: string; nickName?: string }> {
       const scene = await repo.findScene(db, sceneId)
       if (!scene || !sameText(sha256(pollKey), scene.pollKeyHash)) throw new BizError(404, Msg.sceneUnknown)
       if (scene.redeemedAt) throw new BizError(410, Msg.sceneClosed)
@@ -400,7 +404,9 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       if (scene.status !== '2') return { status: scene.status }
       const userId = await repo.redeemScene(db, scene.scene)
       if (userId === null) throw new BizError(410, Msg.sceneClosed)
-      return { status: '2', token: await issueToken(db, userId) }
+      // the web page shows who signed in, so a link confirmed by the wrong account is noticed at once
+      const user = await findUserById(db, userId)
+      return { status: '2', token: await issueToken(db, userId), nickName: user?.nickName ?? '' }
     },
 
     async suggest(userId: number, body: SuggestBody, origin: string): Promise<void> {
