@@ -1,6 +1,15 @@
 // Sign-in, registration, password reset, profile, web sign-in and feedback requests.
 import { Type, type Static } from '@sinclair/typebox'
 
+/** Longest texts users type, shared by the app's counters and the server's checks (in characters). */
+export const TextLimits = {
+  nickName: 10,
+  suggestContent: 5000,
+} as const
+
+/** One line of plain text: no control characters, which have no place in a name and act on terminals. */
+export const SINGLE_LINE_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$'
+
 /** Long enough for any e-mail address; longer texts are refused before any work is done. */
 const EmailText = Type.String({ maxLength: 320 })
 /** Passwords are checked for length by the server; this only caps the hashing work. */
@@ -38,8 +47,8 @@ export type CodeAccountBody = Static<typeof CodeAccountBody>
 
 /** PUT "/zq/user": the whole stored record comes back; only these two fields are read. */
 export const UpdateUserBody = Type.Object({
-  /** At most 10 characters, not empty. */
-  nickName: Type.Optional(Type.String({ maxLength: 200 })),
+  /** At most 10 characters, not empty (checked by the server, with its own message). */
+  nickName: Type.Optional(Type.String({ maxLength: 200, pattern: SINGLE_LINE_PATTERN })),
   /** An address of our own upload store, or the current avatar unchanged. */
   avatar: Type.Optional(Type.String({ maxLength: 2048 })),
 })
@@ -91,7 +100,7 @@ export type WebLoginPollData = Static<typeof WebLoginPollData>
 export const SuggestBody = Type.Object({
   /** 2 for software suggestions. */
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
-  content: Type.Optional(Type.String({ maxLength: 5000 })),
+  content: Type.Optional(Type.String({ maxLength: TextLimits.suggestContent })),
   /** Addresses of our own uploads, each followed by ",". */
   imgs: Type.Optional(Type.String({ maxLength: 20000 })),
   /** The device's local time as "YYYY/MM/DD hh:mm:ss". */

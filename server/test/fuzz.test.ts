@@ -188,6 +188,9 @@ describe('bad input gets a clear message', () => {
   it.each([
     ['a NUL byte in the e-mail', 'POST', '/zq/login', { account: 'a\u0000@b.cn', password: 'secret-1', type: '0' }, '账号'],
     ['a lone surrogate in the nickname', 'PUT', '/zq/user', '{"nickName":"\\ud800"}', '昵称'],
+    ['a control character in the nickname', 'PUT', '/zq/user', '{"nickName":"\\u001b[2J"}', '昵称'],
+    ['over-long feedback', 'POST', '/zq/suggest', JSON.stringify({ content: '字'.repeat(5001) }), '内容不能超过5000个字'],
+    ['a control character in the source', 'POST', '/zq/userAddAnswer', '{"questionId":1,"content":"<p>x</p>","source":"机构\\u0007"}', '来源'],
     ['a NUL byte in the search', 'GET', '/zq/question/list?content=a%00b', undefined, '内容'],
     ['a path id of 1e309', 'DELETE', '/zq/userAnswer/1e309', undefined, '编号'],
     ['a path id of Infinity', 'PUT', '/zq/focusRecord/pause/Infinity', {}, '编号'],

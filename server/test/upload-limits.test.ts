@@ -41,7 +41,7 @@ beforeAll(async () => {
 })
 afterAll(() => ctx.close())
 
-const upload = (token: string, data = PNG) => {
+const upload = (token: string, data: Buffer = PNG) => {
   const { payload, contentType } = multipart(data)
   return ctx.app
     .inject({

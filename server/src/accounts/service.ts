@@ -1,7 +1,14 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { CodeAccountBody, LoginBody, ScanCodeStatusBody, SuggestBody, UpdateUserBody } from '@kelvaro/contract'
+import {
+  TextLimits,
+  type CodeAccountBody,
+  type LoginBody,
+  type ScanCodeStatusBody,
+  type SuggestBody,
+  type UpdateUserBody,
+} from '@kelvaro/contract'
 import { createUploadStore, ownUploadName } from '../common/uploads.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
@@ -21,7 +28,7 @@ export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
 export const CODE_MAX_TRIES = 5
 export const SCENE_LIFETIME_MS = 5 * 60 * 1000
-export const NICKNAME_MAX = 10
+export const NICKNAME_MAX = TextLimits.nickName
 export const SUGGEST_MAX_PICTURES = 6
 const MIN_PASSWORD = 6
 const MAX_PASSWORD = 128
