@@ -70,4 +70,57 @@ describe.skipIf(!hasBrowser)('accounts', () => {
     await ui.screen(MINE).getByText('申论小能手', { exact: true }).waitFor()
     await context.close()
   })
+
+  it('shows a refused code request as refused, and a fresh sign-in screen after registering', async () => {
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    const frame = new AppFrame(page)
+    const ui = new AccountScreens(page)
+    const stamp = Date.now()
+    const [asked, email] = [`asked-${stamp}@example.com`, `fresh-${stamp}@example.com`]
+    const password = 'fresh-secret-1'
+
+    // what the user left on the sign-in screen before going to register
+    await page.goto(LOGIN)
+    await ui.field(LOGIN, '邮箱').fill('someone-else@example.com')
+    await ui.field(LOGIN, '密码').fill('stale-password')
+    await ui.tickConsent(LOGIN)
+    await ui.tapText(LOGIN, '注册新账号')
+    await frame.waitForPath(REGISTER)
+
+    // a code for this address went out less than a minute ago: the server refuses a second one
+    const first = await fetch(`${journey.server.baseUrl}/zq/sendEmailCode?email=${encodeURIComponent(asked)}`)
+    expect((await first.json()).code).toBe(200)
+    await ui.field(REGISTER, '邮箱').fill(asked)
+    await ui.codeButton(REGISTER).click()
+    await expect.poll(() => ui.toast(REGISTER).textContent()).toBe('验证码发送过于频繁，请稍后再试')
+    expect((await ui.codeButton(REGISTER).textContent())?.trim()).toBe('获取验证码')
+    await ui.toast(REGISTER).waitFor({ state: 'detached' })
+
+    // an accepted request says so and starts the wait
+    await ui.field(REGISTER, '邮箱').fill(email)
+    await ui.codeButton(REGISTER).click()
+    await expect.poll(() => ui.toast(REGISTER).textContent()).toBe('验证码已发送，请查收邮箱')
+    await expect.poll(async () => (await ui.codeButton(REGISTER).textContent())?.trim()).toMatch(/^\d+s 后重试$/)
+    let code: string | null = null
+    await expect.poll(async () => (code = await readOutboxCode(journey.server, email))).toMatch(/^\d{6}$/)
+    await ui.field(REGISTER, '验证码').fill(code!)
+    await ui.field(REGISTER, '密码').fill(password)
+    await ui.field(REGISTER, '确认密码').fill(password)
+    await ui.tickConsent(REGISTER)
+    await ui.screen(REGISTER).getByRole('button', { name: '注册', exact: true }).click()
+    await expect.poll(() => ui.toast(REGISTER).textContent()).toBe('注册成功')
+
+    // the sign-in screen holds the new address and nothing else
+    await page.waitForURL((url) => url.pathname === LOGIN && url.searchParams.get('account') === email)
+    await expect.poll(() => ui.field(LOGIN, '邮箱').inputValue()).toBe(email)
+    expect(await ui.field(LOGIN, '密码').inputValue()).toBe('')
+    expect(await ui.consentTicked(LOGIN)).toBe(false)
+    expect(await ui.screen(LOGIN).locator('.auth-field__error').count()).toBe(0)
+
+    await ui.tickConsent(LOGIN)
+    await ui.field(LOGIN, '密码').fill(password)
+    await ui.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).click()
+    await frame.waitForPath('/pages/home/index')
+    await context.close()
+  })
 })
