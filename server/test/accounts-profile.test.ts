@@ -196,7 +196,11 @@ describe('web sign-in', () => {
       200,
     )
     const confirmed = await poll(scene)
-    expect(confirmed).toMatchObject({ code: 200, data: { status: '2', nickName: '网页用户' }, token: expect.any(String) })
+    expect(confirmed).toMatchObject({
+      code: 200,
+      data: { status: '2', nickName: '网页用户' },
+      token: expect.any(String),
+    })
     expect((await userInfo(confirmed.token as string)).data.user.userId).toBe(user.userId)
     const stored = await ctx.db.selectFrom('authTokens').select('tokenHash').where('userId', '=', user.userId).execute()
     expect(stored.map((t) => t.tokenHash)).toContain(hashToken(confirmed.token as string))
@@ -219,18 +223,18 @@ describe('web sign-in', () => {
       )
     }
     expect((await poll(scene)).data).toEqual({ status: '0' })
-    expect((await report({ scene: scene.scene, status: '1', userNumber: openerNumber, token: opener.token })).code).toBe(
-      200,
-    )
+    expect(
+      (await report({ scene: scene.scene, status: '1', userNumber: openerNumber, token: opener.token })).code,
+    ).toBe(200)
     for (const status of ['2', '-2']) {
       expect(await report({ scene: scene.scene, status, userNumber: otherNumber, token: other.token })).toEqual({
         code: 403,
         msg: '该二维码已由其他账号打开',
       })
     }
-    expect((await report({ scene: scene.scene, status: '-2', userNumber: openerNumber, token: opener.token })).code).toBe(
-      200,
-    )
+    expect(
+      (await report({ scene: scene.scene, status: '-2', userNumber: openerNumber, token: opener.token })).code,
+    ).toBe(200)
     expect((await poll(scene)).data).toEqual({ status: '-2' })
   })
 

@@ -112,7 +112,7 @@ describe('registration and password sign-in', () => {
     vi.setSystemTime((now += 31_000))
     expect((await login(user.email, 'wrong-5')).code).toBe(401)
     expect(await login(user.email, user.password)).toEqual({ code: 429, msg: '登录失败次数过多，请1分钟后再试' })
-    vi.setSystemTime((now += 61_000))
+    vi.setSystemTime(now + 61_000)
     expect((await login(user.email, user.password)).code).toBe(200)
     // forgotten: five free failures again
     for (let i = 0; i < 5; i++) expect((await login(user.email, `again-${i}`)).code).toBe(401)

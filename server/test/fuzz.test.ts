@@ -24,8 +24,32 @@ const RAW = '\u0001raw:'
 const raw = (text: string) => `${RAW}${text}`
 
 const textFaults = ['a\u0000b', '\ud800', 'x\udc00y', '1e309', 'Infinity', '999999999999999', '-1', '', '<b>x</b>']
-const numberFaults: unknown[] = [raw('1e309'), raw('-1e309'), -1, 0, 1.5, 2147483648, 9007199254740993, 'abc', null, [], {}]
-const pathFaults = ['1e309', 'Infinity', '-Infinity', 'NaN', '999999999999999', '-1', '0', '1.5', 'abc', '%00', '%ED%A0%80']
+const numberFaults: unknown[] = [
+  raw('1e309'),
+  raw('-1e309'),
+  -1,
+  0,
+  1.5,
+  2147483648,
+  raw('9007199254740993'),
+  'abc',
+  null,
+  [],
+  {},
+]
+const pathFaults = [
+  '1e309',
+  'Infinity',
+  '-Infinity',
+  'NaN',
+  '999999999999999',
+  '-1',
+  '0',
+  '1.5',
+  'abc',
+  '%00',
+  '%ED%A0%80',
+]
 
 let n = 0
 /** A value the schema accepts, different on each call where that matters (e-mail limits, unique names). */
@@ -61,7 +85,10 @@ function faultsOf(schema: Schema): unknown[] {
 }
 
 const toJson = (value: unknown) =>
-  JSON.stringify(value).replace(new RegExp(`"${RAW.replace(/\W/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}raw:([^"]*)"`, 'g'), '$1')
+  JSON.stringify(value).replace(
+    new RegExp(`"${RAW.replace(/\W/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}raw:([^"]*)"`, 'g'),
+    '$1',
+  )
 
 function operations(doc: { paths: Record<string, Record<string, Record<string, unknown>>> }): Operation[] {
   const ops: Operation[] = []
@@ -103,11 +130,13 @@ function variants(op: Operation): Variant[] {
     out.push({ label, path: v.path, query: v.query, body: v.bodyObj ? toJson(v.bodyObj) : undefined })
   push('valid', base())
   for (const p of op.params) {
-    const faults = p.in === 'path' ? pathFaults : faultsOf(p.schema).filter((f) => typeof f === 'string' || typeof f === 'number')
+    const faults =
+      p.in === 'path' ? pathFaults : faultsOf(p.schema).filter((f) => typeof f === 'string' || typeof f === 'number')
     for (const fault of faults) {
       const v = base()
-      if (p.in === 'path') v.path[p.name] = String(fault)
-      else v.query[p.name] = String(fault)
+      const text = typeof fault === 'string' && fault.startsWith(RAW) ? fault.slice(RAW.length) : String(fault)
+      if (p.in === 'path') v.path[p.name] = text
+      else v.query[p.name] = text
       push(`${p.in} ${p.name}=${JSON.stringify(fault)}`, v)
     }
   }
@@ -173,7 +202,9 @@ describe('schema-driven fuzz', () => {
             code = undefined
           }
           if (res.statusCode >= 500 && !(op.path === '/v1/chat/completions' && res.statusCode === 503)) {
-            faults.push(`${op.method} ${op.path} ${token ? 'signed in' : 'signed out'} ${v.label}: HTTP ${res.statusCode}`)
+            faults.push(
+              `${op.method} ${op.path} ${token ? 'signed in' : 'signed out'} ${v.label}: HTTP ${res.statusCode}`,
+            )
           } else if (code === 500) {
             faults.push(`${op.method} ${op.path} ${token ? 'signed in' : 'signed out'} ${v.label}: code 500`)
           }
@@ -186,11 +217,29 @@ describe('schema-driven fuzz', () => {
 
 describe('bad input gets a clear message', () => {
   it.each([
-    ['a NUL byte in the e-mail', 'POST', '/zq/login', { account: 'a\u0000@b.cn', password: 'secret-1', type: '0' }, '账号'],
+    [
+      'a NUL byte in the e-mail',
+      'POST',
+      '/zq/login',
+      { account: 'a\u0000@b.cn', password: 'secret-1', type: '0' },
+      '账号',
+    ],
     ['a lone surrogate in the nickname', 'PUT', '/zq/user', '{"nickName":"\\ud800"}', '昵称'],
     ['a control character in the nickname', 'PUT', '/zq/user', '{"nickName":"\\u001b[2J"}', '昵称'],
-    ['over-long feedback', 'POST', '/zq/suggest', JSON.stringify({ content: '字'.repeat(5001) }), '内容不能超过5000个字'],
-    ['a control character in the source', 'POST', '/zq/userAddAnswer', '{"questionId":1,"content":"<p>x</p>","source":"机构\\u0007"}', '来源'],
+    [
+      'over-long feedback',
+      'POST',
+      '/zq/suggest',
+      JSON.stringify({ content: '字'.repeat(5001) }),
+      '内容不能超过5000个字',
+    ],
+    [
+      'a control character in the source',
+      'POST',
+      '/zq/userAddAnswer',
+      '{"questionId":1,"content":"<p>x</p>","source":"机构\\u0007"}',
+      '来源',
+    ],
     ['a NUL byte in the search', 'GET', '/zq/question/list?content=a%00b', undefined, '内容'],
     ['a path id of 1e309', 'DELETE', '/zq/userAnswer/1e309', undefined, '编号'],
     ['a path id of Infinity', 'PUT', '/zq/focusRecord/pause/Infinity', {}, '编号'],

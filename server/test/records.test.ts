@@ -429,7 +429,10 @@ describe('supplementary answers and moderation', () => {
 
   it("shows control characters of users' text to the operator as escapes, never as terminal commands", async () => {
     await ctx.db.updateTable('users').set({ nickName: '\u001b[2J坏' }).where('userId', '=', b.userId).execute()
-    await call(b, 'POST', '/zq/userComment', { targetId: q2, content: '<p>\u001b]0;pwned\u0007\u001b[31m红\r字\u202e</p>' })
+    await call(b, 'POST', '/zq/userComment', {
+      targetId: q2,
+      content: '<p>\u001b]0;pwned\u0007\u001b[31m红\r字\u202e</p>',
+    })
     await call(b, 'POST', '/zq/userAddAnswer', { questionId: q2, source: '机构\u009b', content: '<p>\u001b[1m粗</p>' })
     printed.length = 0
     await commands.moderate(['comments', '--question', String(q2)], cli)

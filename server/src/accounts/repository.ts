@@ -151,7 +151,12 @@ export async function findScene(db: Kysely<DB>, scene: string): Promise<SceneRow
  * Moves a live, open scene to `status` for `userId`; false when it is expired, answered already, redeemed or
  * opened by another user.
  */
-export async function setSceneStatus(db: Kysely<DB>, scene: string, status: SceneStatus, userId: number): Promise<boolean> {
+export async function setSceneStatus(
+  db: Kysely<DB>,
+  scene: string,
+  status: SceneStatus,
+  userId: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('webLoginScenes')
     .set({ status, userId })

@@ -46,7 +46,6 @@ export const ADDRESS_TRIES: repo.LoginTryRules = { ...PAIR_TRIES, free: 30 }
 export const Msg = {
   badEmail: '请输入正确的邮箱地址',
   badLogin: '账号不存在或密码错误',
-  loginTooOften: '登录尝试过于频繁，请稍后再试',
   loginWait: (ms: number) =>
     `登录失败次数过多，请${ms < MINUTE ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / MINUTE)}分钟`}后再试`,
   codeTooOften: '验证码发送过于频繁，请稍后再试',
