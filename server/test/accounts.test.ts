@@ -179,6 +179,18 @@ describe('registration and password sign-in', () => {
     expect((await call('GET', '/zq/sendEmailCode', { email: 'no-at-sign' })).msg).toBe('请输入正确的邮箱地址')
   })
 
+  it('waits a full minute between codes to one address, across the limit window', async () => {
+    const email = freshEmail()
+    // one second before a minute of the clock ends, then one second after it
+    const boundary = Math.ceil(Date.now() / 60_000) * 60_000 + 120_000
+    vi.useFakeTimers({ toFake: ['Date'], now: boundary - 1000 })
+    expect((await sendCode(email)).answer.code).toBe(200)
+    vi.setSystemTime(boundary + 1000)
+    expect((await sendCode(email)).answer).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
+    vi.setSystemTime(boundary + 60_000)
+    expect((await sendCode(email)).answer.code).toBe(200)
+  })
+
   it('never writes the code to the log', async () => {
     let log = ''
     const stream = new Writable({

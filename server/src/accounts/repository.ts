@@ -15,12 +15,25 @@ export async function insertCode(
   db: Kysely<DB>,
   code: { uuid: string; email: string; codeHash: string; expiresAt: Date },
 ): Promise<void> {
-  await db.insertInto('verificationCodes').values(code).execute()
+  await db
+    .insertInto('verificationCodes')
+    .values({ ...code, createdAt: new Date() })
+    .execute()
   // codes past their time serve nobody; a day's grace keeps the sweep cheap and rare
   await db
     .deleteFrom('verificationCodes')
     .where('expiresAt', '<', new Date(Date.now() - 24 * 60 * 60 * 1000))
     .execute()
+}
+
+/** When the last code was mailed to `email`, if one was. */
+export async function lastCodeSentAt(db: Kysely<DB>, email: string): Promise<Date | null> {
+  const row = await db
+    .selectFrom('verificationCodes')
+    .select((eb) => eb.fn.max('createdAt').as('last'))
+    .where('email', '=', email)
+    .executeTakeFirst()
+  return row?.last ?? null
 }
 
 /** The code row, locked until the transaction ends. */

@@ -257,6 +257,9 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       const key = sha256(email)
       await limit(`mail:ip:${ip}`, 20, 60 * MINUTE, Msg.codeTooOften)
       await limit(`mail:address:${key}`, 1, MINUTE, Msg.codeTooOften)
+      // the window above is aligned to the clock's minutes; a full minute since the last mail holds across them
+      const last = await repo.lastCodeSentAt(db, email)
+      if (last && Date.now() - last.getTime() < MINUTE) throw new BizError(429, Msg.codeTooOften)
       await limit(`mail:address-day:${key}`, 10, 24 * 60 * MINUTE, Msg.codeTooOften)
 
       const uuid = randomUUID()

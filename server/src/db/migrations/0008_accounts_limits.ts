@@ -10,9 +10,16 @@ export const accountsLimits: Migration = {
       .addColumn('last_failure_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
       .execute()
     await db.schema.createIndex('login_failures_last').on('login_failures').column('last_failure_at').execute()
+    // the last code mailed to an address: a new one only a full minute later
+    await db.schema
+      .createIndex('verification_codes_email_created')
+      .on('verification_codes')
+      .columns(['email', 'created_at'])
+      .execute()
   },
 
   async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('verification_codes_email_created').ifExists().execute()
     await db.schema.dropTable('login_failures').ifExists().execute()
   },
 }
