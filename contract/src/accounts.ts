@@ -1,14 +1,6 @@
 // Sign-in, registration, password reset, profile, web sign-in and feedback requests.
 import { Type, type Static } from '@sinclair/typebox'
-
-/** Longest texts users type, shared by the app's counters and the server's checks (in characters). */
-export const TextLimits = {
-  nickName: 10,
-  suggestContent: 5000,
-} as const
-
-/** One line of plain text: no control characters, which have no place in a name and act on terminals. */
-export const SINGLE_LINE_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$'
+import { SINGLE_LINE_PATTERN, TextLimits } from './limits.ts'
 
 /** Long enough for any e-mail address; longer texts are refused before any work is done. */
 const EmailText = Type.String({ maxLength: 320 })

@@ -1,6 +1,6 @@
 // The user's own records: saved answers, notes, comments, reactions and supplementary answers.
 import { Type, type Static } from '@sinclair/typebox'
-import { SINGLE_LINE_PATTERN } from './accounts.ts'
+import { SINGLE_LINE_PATTERN } from './limits.ts'
 
 /** Id of a stored record; numeric text is accepted too (the app sends ids back as received). */
 export const RecordId = Type.Integer({ minimum: 1, maximum: 2147483647 })
