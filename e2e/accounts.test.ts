@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
 import { useJourney } from './fixtures/journey.ts'
-import { readOutboxCode } from './fixtures/user.ts'
+import { readOutboxCode, signUpUser } from './fixtures/user.ts'
 import { AppFrame } from './page-models/app.ts'
 import { AccountScreens, LOGIN, MINE, PROFILE, REGISTER } from './page-models/accounts.ts'
+
+// A valid 1×1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 describe.skipIf(!hasBrowser)('accounts', () => {
   const journey = useJourney({ KELVARO_DEMO: '0' })
@@ -121,6 +127,55 @@ describe.skipIf(!hasBrowser)('accounts', () => {
     await ui.field(LOGIN, '密码').fill(password)
     await ui.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).click()
     await frame.waitForPath('/pages/home/index')
+    await context.close()
+  })
+
+  it('saves the new avatar only once its upload is done, and never the old one after a failed upload', async () => {
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    const frame = new AppFrame(page)
+    const ui = new AccountScreens(page)
+    const user = await signUpUser(journey.server, page)
+    const saves: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && new URL(r.url()).pathname === '/zq/user') saves.push(r.postData() ?? '')
+    })
+    const pickAvatar = async () => {
+      const chooser = page.waitForEvent('filechooser')
+      await ui.tapText(PROFILE, '头像')
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    }
+    await page.goto(PROFILE)
+    await ui.field(PROFILE, '请输入昵称').fill('换头像的人')
+
+    // the upload fails: saving must not send the old avatar as if all were well
+    await page.route('**/common/uploadMinio', (route) => route.abort('connectionreset'))
+    await pickAvatar()
+    await ui.tapText(PROFILE, '保存修改')
+    await page.locator('ion-toast', { hasText: '头像上传失败，请重新选择' }).waitFor()
+    expect(saves).toEqual([])
+
+    // the upload is slow: saving waits for it
+    await page.unroute('**/common/uploadMinio')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/common/uploadMinio', async (route) => {
+      await held
+      await route.continue()
+    })
+    await pickAvatar()
+    await ui.tapText(PROFILE, '保存修改')
+    await page.waitForTimeout(300)
+    expect(saves).toEqual([])
+    expect(await page.locator('ion-toast', { hasText: '保存成功' }).count()).toBe(0)
+    release()
+    await frame.waitForPath(MINE)
+    expect(saves).toHaveLength(1)
+
+    const info = await (
+      await fetch(`${journey.server.baseUrl}/zq/getUserInfo`, { headers: { authorization: user.token } })
+    ).json()
+    expect(info.data.user.avatar).toMatch(/\/uploads\/[a-f0-9]{32}\.png$/)
+    expect(JSON.parse(saves[0]).avatar).toBe(info.data.user.avatar)
     await context.close()
   })
 })
