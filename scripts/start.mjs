@@ -1,7 +1,9 @@
-// `npm start`: build the app and compile the server when their sources are newer than the builds, then run the
-// compiled server in the foreground.
+// `npm start`: build the app when its sources are newer than the build or its VITE_* settings differ from those
+// the build was made with, compile the server when its sources are newer, then run the compiled server in the
+// foreground.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -24,10 +26,32 @@ function needsBuild() {
   return Math.max(...sources, newest(join(root, 'contract', 'src'))) > statSync(built).mtimeMs
 }
 
-if (needsBuild()) {
+// The VITE_* settings are baked into the build (VITE_AES_KEY among them): a build made with other values serves
+// an app that cannot talk to this server. Only a hash is kept beside the build, as the values may be keys.
+const settingsStamp = join(app, 'dist', '.vite-settings')
+
+/** The hash of the VITE_* settings a build would see now: the environment and app/.env*, as Vite reads them. */
+async function viteSettingsHash() {
+  const { loadEnv } = await import('vite')
+  const env = loadEnv('production', app, 'VITE_')
+  const entries = Object.keys(env)
+    .sort()
+    .map((key) => [key, env[key]])
+  return createHash('sha256').update(JSON.stringify(entries)).digest('hex')
+}
+
+/** True when the served build was made with other VITE_* settings, or it is not known with which. */
+function settingsChanged(hash) {
+  if (!existsSync(settingsStamp)) return true
+  return readFileSync(settingsStamp, 'utf8').trim() !== hash
+}
+
+const settings = await viteSettingsHash()
+if (needsBuild() || settingsChanged(settings)) {
   console.log('Building the app…')
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
+  writeFileSync(settingsStamp, `${settings}\n`)
 }
 
 const compiled = join(root, 'server', 'dist', 'server.js')

@@ -1,5 +1,6 @@
 // Sign-in, registration, password reset, profile, web sign-in and feedback requests.
 import { Type, type Static } from '@sinclair/typebox'
+import { SINGLE_LINE_PATTERN, TextLimits } from './limits.ts'
 
 /** Long enough for any e-mail address; longer texts are refused before any work is done. */
 const EmailText = Type.String({ maxLength: 320 })
@@ -38,8 +39,8 @@ export type CodeAccountBody = Static<typeof CodeAccountBody>
 
 /** PUT "/zq/user": the whole stored record comes back; only these two fields are read. */
 export const UpdateUserBody = Type.Object({
-  /** At most 10 characters, not empty. */
-  nickName: Type.Optional(Type.String({ maxLength: 200 })),
+  /** At most 10 characters, not empty (checked by the server, with its own message). */
+  nickName: Type.Optional(Type.String({ maxLength: 200, pattern: SINGLE_LINE_PATTERN })),
   /** An address of our own upload store, or the current avatar unchanged. */
   avatar: Type.Optional(Type.String({ maxLength: 2048 })),
 })
@@ -52,7 +53,7 @@ export const ScanCodeStatusBody = Type.Object({
   status: Type.String({ maxLength: 4 }),
   /** The confirming user's public number (status "2"). */
   userNumber: Type.Optional(Type.String({ maxLength: 32 })),
-  /** The app's sign-in token; required for status "2". */
+  /** The app's sign-in token; every status needs a valid one. */
   token: Type.Optional(Type.String({ maxLength: 256 })),
   /** "1" when the user has a phone number; informational. */
   isBind: Type.Optional(Type.String({ maxLength: 4 })),
@@ -82,6 +83,8 @@ export type WebLoginPollQuery = Static<typeof WebLoginPollQuery>
 export const WebLoginPollData = Type.Object({
   /** "0" waiting, "1" opened in the app, "2" confirmed, "-2" refused. */
   status: Type.String(),
+  /** With status "2": the nickname of the account that confirmed, for the web page to show. */
+  nickName: Type.Optional(Type.String()),
 })
 export type WebLoginPollData = Static<typeof WebLoginPollData>
 
@@ -89,7 +92,7 @@ export type WebLoginPollData = Static<typeof WebLoginPollData>
 export const SuggestBody = Type.Object({
   /** 2 for software suggestions. */
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
-  content: Type.Optional(Type.String({ maxLength: 5000 })),
+  content: Type.Optional(Type.String({ maxLength: TextLimits.suggestContent })),
   /** Addresses of our own uploads, each followed by ",". */
   imgs: Type.Optional(Type.String({ maxLength: 20000 })),
   /** The device's local time as "YYYY/MM/DD hh:mm:ss". */

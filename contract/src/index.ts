@@ -3,6 +3,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 export * from './aes.ts'
 export * from './study.ts'
 export * from './accounts.ts'
+export * from './limits.ts'
 export * from './records.ts'
 export * from './papers.ts'
 

@@ -1,5 +1,6 @@
 // The user's own records: saved answers, notes, comments, reactions and supplementary answers.
 import { Type, type Static } from '@sinclair/typebox'
+import { SINGLE_LINE_PATTERN } from './limits.ts'
 
 /** Id of a stored record; numeric text is accepted too (the app sends ids back as received). */
 export const RecordId = Type.Integer({ minimum: 1, maximum: 2147483647 })
@@ -118,7 +119,8 @@ export type ActionState = Static<typeof ActionState>
 export const SaveUserAddAnswerBody = Type.Object({
   content: AnswerContent,
   questionId: RecordId,
-  source: Type.String({ minLength: 1, maxLength: 100 }),
+  /** The agency's name: one line. */
+  source: Type.String({ minLength: 1, maxLength: 100, pattern: SINGLE_LINE_PATTERN }),
   status: Type.Optional(Type.Unknown()),
   userId: Type.Optional(Type.Unknown()),
 })

@@ -25,6 +25,15 @@ export class AccountScreens {
     await this.screen(route).getByRole('checkbox').click()
   }
 
+  async consentTicked(route: string): Promise<boolean> {
+    return (await this.screen(route).getByRole('checkbox').getAttribute('aria-checked')) === 'true'
+  }
+
+  /** The verification-code send button ("获取验证码", "60s 后重试", …). */
+  codeButton(route: string): Locator {
+    return this.screen(route).locator('.code-form__send')
+  }
+
   toast(route: string): Locator {
     return this.screen(route).locator('.page-toast')
   }

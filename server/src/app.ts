@@ -12,6 +12,7 @@ import type { DB } from './db/types.ts'
 import { setupAuth } from './plugins/auth.ts'
 import { setupAnswerEncryption } from './plugins/encryption.ts'
 import { sendNotFound, setupErrorHandler } from './plugins/errors.ts'
+import { setupInputGuard } from './plugins/input-guard.ts'
 import { loggerOptions, RequestLogController } from './plugins/logging.ts'
 import { setupObservability } from './plugins/observability.ts'
 import { setupRateLimit } from './plugins/rate-limit.ts'
@@ -63,6 +64,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   setupCors(app, config)
   await setupSecurityHeaders(app, config)
   setupAuth(app, db)
+  setupInputGuard(app)
   if (config.aesKey) setupAnswerEncryption(app, config.aesKey)
   await setupRateLimit(app, db)
   // Over-size files are cut short and flagged (`file.truncated`); the upload route refuses them itself.

@@ -20,6 +20,8 @@ describe('loadConfig', () => {
       corsOrigins: [],
       demo: true,
       uploadMaxBytes: 10 * 1024 * 1024,
+      uploadsPerMinute: 20,
+      uploadDailyBytes: 200 * 1024 * 1024,
       appDist: path.join(repoRoot, 'app', 'dist'),
     })
   })

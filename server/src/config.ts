@@ -41,6 +41,10 @@ export interface Config {
   /** Load demo content and the demo account on first start. */
   demo: boolean
   uploadMaxBytes: number
+  /** Uploads one user may start per minute. */
+  uploadsPerMinute: number
+  /** Bytes one user may upload in 24 hours. */
+  uploadDailyBytes: number
   /** Folder of the built app served at `/`. */
   appDist: string
   /** Fastify `trustProxy`: false, a hop count, or the addresses/CIDRs of trusted proxies. */
@@ -228,6 +232,8 @@ export function loadConfig(env: Env = environment()): Config {
     corsOrigins: origins(env, 'KELVARO_CORS_ORIGINS'),
     demo: bool(env, 'KELVARO_DEMO', databaseUrl === null),
     uploadMaxBytes: int(env, 'KELVARO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadsPerMinute: int(env, 'KELVARO_UPLOADS_PER_MINUTE', 20, 1, 100_000),
+    uploadDailyBytes: int(env, 'KELVARO_UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, 1024 * 1024 * 1024 * 1024),
     appDist: path.resolve(text(env, 'KELVARO_APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     trustProxy: trustProxy(env),
     metricsToken: text(env, 'KELVARO_METRICS_TOKEN'),

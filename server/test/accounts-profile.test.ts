@@ -162,14 +162,22 @@ describe('web sign-in', () => {
   const poll = (scene: Json) => call('GET', '/zq/webLogin/pollScene', { scene: scene.scene, pollKey: scene.pollKey })
 
   it('runs from the web request through the confirmation to a web session, once', async () => {
-    const user = await createUser(ctx)
+    const user = await createUser(ctx, { nickName: '网页用户' })
     const { userNumber } = (await userInfo(user.token)).data.user
     const scene = await newScene()
     expect(scene.link).toBe(`/pages/auth/index?scene=${encodeURIComponent(scene.scene)}`)
     expect(scene.expiresIn).toBe(300)
     expect(await poll(scene)).toEqual({ code: 200, msg: '操作成功', data: { status: '0' } })
 
-    expect((await report({ scene: scene.scene, status: '1', token: '', isBind: '0' })).code).toBe(200)
+    // opened while signed out: nothing changes
+    expect(await report({ scene: scene.scene, status: '1', token: '', isBind: '0' })).toEqual({
+      code: 401,
+      msg: '授权失败，请重新登录后再试',
+    })
+    expect((await poll(scene)).data).toEqual({ status: '0' })
+    expect((await report({ scene: scene.scene, status: '1', userNumber, token: user.token, isBind: '0' })).code).toBe(
+      200,
+    )
     expect((await poll(scene)).data).toEqual({ status: '1' })
 
     // status "2" needs the token of the user with that number
@@ -188,21 +196,54 @@ describe('web sign-in', () => {
       200,
     )
     const confirmed = await poll(scene)
-    expect(confirmed).toMatchObject({ code: 200, data: { status: '2' }, token: expect.any(String) })
+    expect(confirmed).toMatchObject({
+      code: 200,
+      data: { status: '2', nickName: '网页用户' },
+      token: expect.any(String),
+    })
     expect((await userInfo(confirmed.token as string)).data.user.userId).toBe(user.userId)
     const stored = await ctx.db.selectFrom('authTokens').select('tokenHash').where('userId', '=', user.userId).execute()
     expect(stored.map((t) => t.tokenHash)).toContain(hashToken(confirmed.token as string))
 
     expect(await poll(scene)).toEqual({ code: 410, msg: '二维码已失效' })
-    expect((await report({ scene: scene.scene, status: '-2' })).code).toBe(410)
+    expect((await report({ scene: scene.scene, status: '-2', userNumber, token: user.token })).code).toBe(410)
+  })
+
+  it('lets only a signed-in user change a scene, and only the one who opened it answer it', async () => {
+    const [opener, other] = [await createUser(ctx), await createUser(ctx)]
+    const [openerNumber, otherNumber] = [
+      (await userInfo(opener.token)).data.user.userNumber,
+      (await userInfo(other.token)).data.user.userNumber,
+    ]
+    const scene = await newScene()
+    for (const status of ['1', '2', '-2']) {
+      expect((await report({ scene: scene.scene, status, token: '' })).code).toBe(401)
+      expect((await report({ scene: scene.scene, status, userNumber: openerNumber, token: 'y'.repeat(43) })).code).toBe(
+        401,
+      )
+    }
+    expect((await poll(scene)).data).toEqual({ status: '0' })
+    expect(
+      (await report({ scene: scene.scene, status: '1', userNumber: openerNumber, token: opener.token })).code,
+    ).toBe(200)
+    for (const status of ['2', '-2']) {
+      expect(await report({ scene: scene.scene, status, userNumber: otherNumber, token: other.token })).toEqual({
+        code: 403,
+        msg: '该二维码已由其他账号打开',
+      })
+    }
+    expect(
+      (await report({ scene: scene.scene, status: '-2', userNumber: openerNumber, token: opener.token })).code,
+    ).toBe(200)
+    expect((await poll(scene)).data).toEqual({ status: '-2' })
   })
 
   it('ends a refused scene and expires scenes after five minutes', async () => {
     const refused = await newScene()
-    expect((await report({ scene: refused.scene, status: '-2', token: '' })).code).toBe(200)
-    expect((await poll(refused)).data).toEqual({ status: '-2' })
     const user = await createUser(ctx)
     const { userNumber } = (await userInfo(user.token)).data.user
+    expect((await report({ scene: refused.scene, status: '-2', userNumber, token: user.token })).code).toBe(200)
+    expect((await poll(refused)).data).toEqual({ status: '-2' })
     expect((await report({ scene: refused.scene, status: '2', userNumber, token: user.token })).code).toBe(410)
 
     const late = await newScene()

@@ -93,18 +93,38 @@ describe('registration and password sign-in', () => {
     expect(unknown).toEqual(wrong)
   })
 
-  it('refuses the sixth attempt on one account within 15 minutes, even with the right password', async () => {
+  it("lets the owner in past a stranger's wrong guesses, and never counts a success", async () => {
     const user = await createUser(ctx)
-    const codes: number[] = []
-    for (let i = 0; i < 10; i++) {
-      ip = `10.9.0.${i + 1}` // from ten addresses: the account's own limit must hold
-      codes.push((await login(user.email, `wrong-${i}`)).code)
-    }
-    expect(codes).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429])
-    expect(await login(user.email, user.password)).toEqual({ code: 429, msg: '登录尝试过于频繁，请稍后再试' })
+    ip = '10.9.0.1' // the stranger
+    for (let i = 0; i < 5; i++) expect((await login(user.email, `wrong-${i}`)).code).toBe(401)
+    ip = '10.9.0.2' // the owner
+    for (let i = 0; i < 6; i++) expect((await login(user.email, user.password)).code).toBe(200)
+  })
 
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 16 * 60 * 1000 })
+  it('makes one address wait longer after each failure beyond five; a success forgets them', async () => {
+    const user = await createUser(ctx)
+    ip = '10.9.1.1'
+    let now = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    for (let i = 0; i < 5; i++) expect((await login(user.email, `wrong-${i}`)).code).toBe(401)
+    // even the right password waits: whoever sends it may be guessing
+    expect(await login(user.email, user.password)).toEqual({ code: 429, msg: '登录失败次数过多，请30秒后再试' })
+    vi.setSystemTime((now += 31_000))
+    expect((await login(user.email, 'wrong-5')).code).toBe(401)
+    expect(await login(user.email, user.password)).toEqual({ code: 429, msg: '登录失败次数过多，请1分钟后再试' })
+    vi.setSystemTime(now + 61_000)
     expect((await login(user.email, user.password)).code).toBe(200)
+    // forgotten: five free failures again
+    for (let i = 0; i < 5; i++) expect((await login(user.email, `again-${i}`)).code).toBe(401)
+    expect((await login(user.email, user.password)).code).toBe(429)
+  })
+
+  it('counts tries sent at the same time before their passwords are checked', async () => {
+    const user = await createUser(ctx)
+    ip = '10.9.2.1'
+    const codes = await Promise.all(Array.from({ length: 12 }, (_v, i) => login(user.email, `wrong-${i}`)))
+    expect(codes.filter((c) => c.code === 401)).toHaveLength(5)
+    expect(codes.filter((c) => c.code === 429)).toHaveLength(7)
   })
 
   it.each([
@@ -157,6 +177,18 @@ describe('registration and password sign-in', () => {
     ip = '10.8.0.1'
     expect((await sendCode(email)).answer).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
     expect((await call('GET', '/zq/sendEmailCode', { email: 'no-at-sign' })).msg).toBe('请输入正确的邮箱地址')
+  })
+
+  it('waits a full minute between codes to one address, across the limit window', async () => {
+    const email = freshEmail()
+    // one second before a minute of the clock ends, then one second after it
+    const boundary = Math.ceil(Date.now() / 60_000) * 60_000 + 120_000
+    vi.useFakeTimers({ toFake: ['Date'], now: boundary - 1000 })
+    expect((await sendCode(email)).answer.code).toBe(200)
+    vi.setSystemTime(boundary + 1000)
+    expect((await sendCode(email)).answer).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
+    vi.setSystemTime(boundary + 60_000)
+    expect((await sendCode(email)).answer.code).toBe(200)
   })
 
   it('never writes the code to the log', async () => {

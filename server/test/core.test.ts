@@ -47,11 +47,11 @@ describe('envelope and errors', () => {
   })
 
   it.each([
-    [{}, '缺少必填参数 title'],
-    [{ title: 'a' }, '参数 title 不能少于 2 个字符'],
-    [{ title: '一二三四五六' }, '参数 title 不能超过 5 个字符'],
-    [{ title: 'ab', score: 'x' }, '参数 score 类型不正确，应为整数'],
-    [{ title: 'ab', score: 101 }, '参数 score 不能大于 100'],
+    [{}, '缺少标题'],
+    [{ title: 'a' }, '标题不能少于2个字'],
+    [{ title: '一二三四五六' }, '标题不能超过5个字'],
+    [{ title: 'ab', score: 'x' }, '请求参数格式不正确，应为整数'],
+    [{ title: 'ab', score: 101 }, '请求参数不能大于100'],
   ])('refuses %j with HTTP 200 and code 400: %s', async (payload, msg) => {
     const res = await ctx.app.inject({ method: 'POST', url: '/zq/test/echo', payload })
     expect(res.statusCode).toBe(200)

@@ -115,7 +115,7 @@ describe('GET /common/ocr', () => {
 
   it.each([
     ['without a sign-in', null, { code: 401 }],
-    ['without imgUrl', 'query', { code: 400, msg: '缺少必填参数 imgUrl' }],
+    ['without imgUrl', 'query', { code: 400, msg: '缺少图片地址' }],
   ])('refuses a request %s', async (_name, variant, expected) => {
     const res =
       variant === null

@@ -129,7 +129,7 @@ describe('saved answers', () => {
     const res = await call(a, 'POST', '/zq/userAnswer', body)
     expect(res.code).toBe(code)
     if (msg) expect(res.msg).toBe(msg)
-    else expect(res.msg).toMatch(/questionId/)
+    else expect(res.msg).toMatch(/题目编号/)
   })
 
   it('deletes an own answer; an unknown one is refused', async () => {
@@ -425,6 +425,24 @@ describe('supplementary answers and moderation', () => {
     expect(
       (await call(b, 'POST', '/zq/userAddAnswer', { questionId: q2, source: '  ', content: '<p>x</p>' })).code,
     ).toBe(400)
+  })
+
+  it("shows control characters of users' text to the operator as escapes, never as terminal commands", async () => {
+    await ctx.db.updateTable('users').set({ nickName: '\u001b[2J坏' }).where('userId', '=', b.userId).execute()
+    await call(b, 'POST', '/zq/userComment', {
+      targetId: q2,
+      content: '<p>\u001b]0;pwned\u0007\u001b[31m红\r字\u202e</p>',
+    })
+    await call(b, 'POST', '/zq/userAddAnswer', { questionId: q2, source: '机构\u009b', content: '<p>\u001b[1m粗</p>' })
+    printed.length = 0
+    await commands.moderate(['comments', '--question', String(q2)], cli)
+    await commands.moderate(['list'], cli)
+    const out = printed.join('\n')
+    // eslint-disable-next-line no-control-regex
+    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/)
+    expect(out).toContain('\\x1b[2J坏')
+    expect(out).toContain('\\x1b]0;pwned\\x07\\x1b[31m红 字\\u202e')
+    await ctx.db.updateTable('users').set({ nickName: '小B' }).where('userId', '=', b.userId).execute()
   })
 
   it('lets the operator remove a comment', async () => {

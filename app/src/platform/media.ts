@@ -99,9 +99,25 @@ export function previewImage({ urls, current }: PreviewImageOptions): void {
   img.alt = ''
   const counter = document.createElement('div')
   counter.className = 'app-image-preview__counter'
-  root.append(img, counter)
+  // a picture that cannot be loaded says so instead of leaving a black screen
+  const failed = document.createElement('div')
+  failed.className = 'app-image-preview__failed'
+  failed.textContent = '图片加载失败'
+  failed.style.cssText = 'color: #fff; font-size: 15px;'
+  failed.hidden = true
+  root.append(img, failed, counter)
+  img.addEventListener('error', () => {
+    img.hidden = true
+    failed.hidden = false
+  })
+  img.addEventListener('load', () => {
+    img.hidden = false
+    failed.hidden = true
+  })
 
   const render = () => {
+    failed.hidden = true
+    img.hidden = false
     img.src = urls[index]
     counter.textContent = urls.length > 1 ? `${index + 1}/${urls.length}` : ''
   }

@@ -94,7 +94,12 @@ export function replacePage(url: string): void {
 }
 
 /** Closes every screen and opens `url` as the only one. */
+let restarts = 0
+/** Counts "restart at" navigations, so that a screen Ionic reuses for one can tell it must start afresh. */
+export const restartCount = () => restarts
+
 export function restartAt(url: string): void {
+  restarts++
   // 'push' would leave a history entry the Android back key returns to
   navigator().navigate(normalise(url), 'root', 'replace')
 }

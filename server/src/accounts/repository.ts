@@ -15,12 +15,25 @@ export async function insertCode(
   db: Kysely<DB>,
   code: { uuid: string; email: string; codeHash: string; expiresAt: Date },
 ): Promise<void> {
-  await db.insertInto('verificationCodes').values(code).execute()
+  await db
+    .insertInto('verificationCodes')
+    .values({ ...code, createdAt: new Date() })
+    .execute()
   // codes past their time serve nobody; a day's grace keeps the sweep cheap and rare
   await db
     .deleteFrom('verificationCodes')
     .where('expiresAt', '<', new Date(Date.now() - 24 * 60 * 60 * 1000))
     .execute()
+}
+
+/** When the last code was mailed to `email`, if one was. */
+export async function lastCodeSentAt(db: Kysely<DB>, email: string): Promise<Date | null> {
+  const row = await db
+    .selectFrom('verificationCodes')
+    .select((eb) => eb.fn.max('createdAt').as('last'))
+    .where('email', '=', email)
+    .executeTakeFirst()
+  return row?.last ?? null
 }
 
 /** The code row, locked until the transaction ends. */
@@ -147,17 +160,21 @@ export async function findScene(db: Kysely<DB>, scene: string): Promise<SceneRow
   return db.selectFrom('webLoginScenes').selectAll().where('scene', '=', scene).executeTakeFirst()
 }
 
-/** Moves a live, open scene to `status`; false when it is expired, answered already or redeemed. */
+/**
+ * Moves a live, open scene to `status` for `userId`; false when it is expired, answered already, redeemed or
+ * opened by another user.
+ */
 export async function setSceneStatus(
   db: Kysely<DB>,
   scene: string,
   status: SceneStatus,
-  userId: number | null,
+  userId: number,
 ): Promise<boolean> {
   const result = await db
     .updateTable('webLoginScenes')
-    .set(userId === null ? { status } : { status, userId })
+    .set({ status, userId })
     .where('scene', '=', scene)
+    .where((eb) => eb.or([eb('userId', 'is', null), eb('userId', '=', userId)]))
     .where('status', 'in', ['0', '1'])
     .where('expiresAt', '>', new Date())
     .where('redeemedAt', 'is', null)
@@ -186,4 +203,62 @@ export async function insertFeedback(
   feedback: { userId: number; type: number; content: string; imgs: string; clientTime: string },
 ): Promise<void> {
   await db.insertInto('feedback').values(feedback).execute()
+}
+
+// ---- failed sign-ins ----
+
+export interface LoginTryRules {
+  /** Failures that cost no wait. */
+  free: number
+  /** Wait after the first failure beyond `free`; each further failure doubles it, up to `maxWaitMs`. */
+  baseWaitMs: number
+  maxWaitMs: number
+  /** Failures older than this are forgotten. */
+  forgetMs: number
+}
+
+/** How long a key with `failures`, the last at `last`, must still wait at `now` (0: it may try). */
+export function loginWaitMs(rules: LoginTryRules, failures: number, last: Date, now: Date): number {
+  if (now.getTime() - last.getTime() >= rules.forgetMs || failures < rules.free) return 0
+  const wait = Math.min(rules.maxWaitMs, rules.baseWaitMs * 2 ** Math.min(failures - rules.free, 30))
+  return Math.max(0, last.getTime() + wait - now.getTime())
+}
+
+/**
+ * Counts a try as failed before its password is checked, so that tries sent at the same time cannot pass the
+ * wait together; a success takes it back. Answers 0, or the wait in ms left when the key may not try yet.
+ */
+export async function reserveLoginTry(db: Kysely<DB>, key: string, rules: LoginTryRules, now: Date): Promise<number> {
+  const forgetBefore = new Date(now.getTime() - rules.forgetMs)
+  const counted = await sql<{ failures: number }>`
+    insert into login_failures as f (key, failures, last_failure_at) values (${key}, 1, ${now})
+    on conflict (key) do update set
+      failures = case when f.last_failure_at < ${forgetBefore} then 1 else f.failures + 1 end,
+      last_failure_at = ${now}
+    where f.failures < ${rules.free}
+      or f.last_failure_at < ${forgetBefore}
+      or f.last_failure_at
+        + least(${rules.maxWaitMs}::float8, ${rules.baseWaitMs}::float8 * power(2, least(f.failures - ${rules.free}, 30)))
+        * interval '1 millisecond' <= ${now}
+    returning failures`.execute(db)
+  if (counted.rows.length > 0) return 0
+  const row = await db.selectFrom('loginFailures').selectAll().where('key', '=', key).executeTakeFirst()
+  return row ? Math.max(1, loginWaitMs(rules, row.failures, row.lastFailureAt, now)) : 0
+}
+
+/** A successful sign-in: the pair's failures are forgotten, the address's reserved try taken back. */
+export async function clearLoginFailures(db: Kysely<DB>, resetKeys: string[], releaseKeys: string[]): Promise<void> {
+  if (resetKeys.length > 0) await db.deleteFrom('loginFailures').where('key', 'in', resetKeys).execute()
+  if (releaseKeys.length > 0) {
+    await db
+      .updateTable('loginFailures')
+      .set((eb) => ({ failures: sql<number>`greatest(${eb.ref('failures')} - 1, 0)` }))
+      .where('key', 'in', releaseKeys)
+      .execute()
+  }
+}
+
+/** Drops failures nobody remembers any more. */
+export async function sweepLoginFailures(db: Kysely<DB>, before: Date): Promise<void> {
+  await db.deleteFrom('loginFailures').where('lastFailureAt', '<', before).execute()
 }

@@ -111,8 +111,8 @@ export const accountRoutes: RoutePlugin = async (app, { config, db }) => {
       },
     },
     async (request) => {
-      const { status, token } = await accounts.pollScene(request.query.scene, request.query.pollKey)
-      return { ...okData({ status }), ...(token ? { token } : {}) }
+      const { status, token, nickName } = await accounts.pollScene(request.query.scene, request.query.pollKey)
+      return { ...okData(nickName === undefined ? { status } : { status, nickName }), ...(token ? { token } : {}) }
     },
   )
 

@@ -1,7 +1,14 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { CodeAccountBody, LoginBody, ScanCodeStatusBody, SuggestBody, UpdateUserBody } from '@kelvaro/contract'
+import {
+  TextLimits,
+  type CodeAccountBody,
+  type LoginBody,
+  type ScanCodeStatusBody,
+  type SuggestBody,
+  type UpdateUserBody,
+} from '@kelvaro/contract'
 import { createUploadStore, ownUploadName } from '../common/uploads.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
@@ -21,16 +28,26 @@ export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
 export const CODE_MAX_TRIES = 5
 export const SCENE_LIFETIME_MS = 5 * 60 * 1000
-export const NICKNAME_MAX = 10
+export const NICKNAME_MAX = TextLimits.nickName
 export const SUGGEST_MAX_PICTURES = 6
 const MIN_PASSWORD = 6
 const MAX_PASSWORD = 128
 const MINUTE = 60 * 1000
+/** Failed sign-ins of one account from one address: five free, then 30 s doubling up to 15 minutes. */
+export const PAIR_TRIES: repo.LoginTryRules = {
+  free: 5,
+  baseWaitMs: 30 * 1000,
+  maxWaitMs: 15 * MINUTE,
+  forgetMs: 24 * 60 * MINUTE,
+}
+/** Failed sign-ins from one address over all accounts (guessing many accounts at once). */
+export const ADDRESS_TRIES: repo.LoginTryRules = { ...PAIR_TRIES, free: 30 }
 
 export const Msg = {
   badEmail: '请输入正确的邮箱地址',
   badLogin: '账号不存在或密码错误',
-  loginTooOften: '登录尝试过于频繁，请稍后再试',
+  loginWait: (ms: number) =>
+    `登录失败次数过多，请${ms < MINUTE ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / MINUTE)}分钟`}后再试`,
   codeTooOften: '验证码发送过于频繁，请稍后再试',
   codeSent: '验证码已发送，请查收邮箱',
   mailFailed: '验证码发送失败，请稍后重试',
@@ -66,6 +83,7 @@ export const Msg = {
   sceneExpired: '二维码已过期，请刷新后重试',
   sceneClosed: '二维码已失效',
   authRefused: '授权失败，请重新登录后再试',
+  sceneOtherUser: '该二维码已由其他账号打开',
   sceneTooOften: '操作过于频繁，请稍后再试',
   tooManyPictures: `最多上传${SUGGEST_MAX_PICTURES}张图片`,
   badPicture: '图片必须是本应用上传的图片',
@@ -126,6 +144,16 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     if (!(await hitRateLimit(db, key, max, windowMs))) throw new BizError(429, msg)
   }
 
+  async function reserveTry(key: string, rules: repo.LoginTryRules): Promise<void> {
+    const waitMs = await repo.reserveLoginTry(db, key, rules, new Date())
+    if (waitMs > 0) throw new BizError(429, Msg.loginWait(waitMs))
+  }
+
+  async function signedIn(resetKeys: string[], releaseKeys: string[]): Promise<void> {
+    await repo.clearLoginFailures(db, resetKeys, releaseKeys)
+    await repo.sweepLoginFailures(db, new Date(Date.now() - PAIR_TRIES.forgetMs))
+  }
+
   /** Field tests shared by registration and reset; answers the normalised address. */
   function checkCodeFields(body: CodeAccountBody): { email: string; code: string; uuid: string } {
     const email = body.account.trim()
@@ -140,10 +168,16 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     return { email: normaliseEmail(email), code, uuid }
   }
 
-  async function signInIdentity(provider: 'wechat' | 'apple', subject: string, account: string): Promise<string> {
+  async function signInIdentity(
+    provider: 'wechat' | 'apple',
+    subject: string,
+    account: string,
+    addressKey: string,
+  ): Promise<string> {
     // the app also sends the id it was given; it must be the one the provider vouched for
     if (account.trim() && account.trim() !== subject) throw new BizError(401, Msg.identityMismatch)
     const user = await repo.findOrCreateIdentityUser(db, provider, subject)
+    await signedIn([], [addressKey])
     return issueToken(db, user.userId)
   }
 
@@ -156,20 +190,24 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     /** Answers a sign-in token. */
     async login(body: LoginBody, ip: string, log: FastifyBaseLogger): Promise<string> {
       const type = body.type.trim()
-      await limit(`login:ip:${ip}`, 30, 15 * MINUTE, Msg.loginTooOften)
-
+      const addressKey = `address:${ip}`
       if (type === '0') {
         const email = normaliseEmail(body.account)
-        // counted per account whatever the address, so guessing from many addresses is bounded too
-        await limit(`login:account:${sha256(email)}`, 5, 15 * MINUTE, Msg.loginTooOften)
+        // only failures count, for the account and the address together: a stranger's wrong guesses elsewhere
+        // never delay the owner, and a success forgets them
+        const pairKey = `pair:${sha256(email)}:${ip}`
+        await reserveTry(addressKey, ADDRESS_TRIES)
+        await reserveTry(pairKey, PAIR_TRIES)
         const user = email ? await findUserByEmail(db, email) : undefined
         const password = body.password ?? ''
         let valid = false
         if (user?.passwordHash) valid = await verifyPassword(user.passwordHash, password)
         else await verifyPassword(await dummy(), password)
         if (!user || !valid) throw new BizError(401, Msg.badLogin)
+        await signedIn([pairKey], [addressKey])
         return issueToken(db, user.userId)
       }
+      if (type === '1' || type === '2') await reserveTry(addressKey, ADDRESS_TRIES)
 
       if (type === '1') {
         const { appId, appSecret, apiBaseUrl } = config.wechat
@@ -187,7 +225,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
           }
           throw err
         }
-        return signInIdentity('wechat', subject, body.account)
+        return signInIdentity('wechat', subject, body.account, addressKey)
       }
 
       if (type === '2') {
@@ -205,7 +243,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
           }
           throw err
         }
-        return signInIdentity('apple', subject, body.account)
+        return signInIdentity('apple', subject, body.account, addressKey)
       }
 
       throw new BizError(400, Msg.badType)
@@ -219,6 +257,9 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       const key = sha256(email)
       await limit(`mail:ip:${ip}`, 20, 60 * MINUTE, Msg.codeTooOften)
       await limit(`mail:address:${key}`, 1, MINUTE, Msg.codeTooOften)
+      // the window above is aligned to the clock's minutes; a full minute since the last mail holds across them
+      const last = await repo.lastCodeSentAt(db, email)
+      if (last && Date.now() - last.getTime() < MINUTE) throw new BizError(429, Msg.codeTooOften)
       await limit(`mail:address-day:${key}`, 10, 24 * 60 * MINUTE, Msg.codeTooOften)
 
       const uuid = randomUUID()
@@ -328,17 +369,17 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       if (!scene) throw new BizError(404, Msg.sceneUnknown)
       if (scene.expiresAt.getTime() <= Date.now()) throw new BizError(410, Msg.sceneExpired)
 
-      let userId: number | null = null
-      if (status === '2') {
-        const token = (body.token ?? '').trim()
-        const owner = token ? await findTokenUser(db, token) : null
-        const user = owner ? await findUserById(db, owner.userId) : undefined
-        if (!user || !body.userNumber || user.userNumber !== body.userNumber.trim()) {
-          throw new BizError(401, Msg.authRefused)
-        }
-        userId = user.userId
+      // every report comes from a signed-in app: without that anyone holding the link could open or end the
+      // request, and the user who opened it is the only one who may answer it
+      const token = (body.token ?? '').trim()
+      const owner = token ? await findTokenUser(db, token) : null
+      const user = owner ? await findUserById(db, owner.userId) : undefined
+      const number = body.userNumber?.trim()
+      if (!user || (status === '2' && !number) || (number && user.userNumber !== number)) {
+        throw new BizError(401, Msg.authRefused)
       }
-      if (!(await repo.setSceneStatus(db, scene.scene, status as SceneStatus, userId))) {
+      if (scene.userId !== null && scene.userId !== user.userId) throw new BizError(403, Msg.sceneOtherUser)
+      if (!(await repo.setSceneStatus(db, scene.scene, status as SceneStatus, user.userId))) {
         throw new BizError(410, Msg.sceneClosed)
       }
     },
@@ -361,7 +402,10 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     },
 
     /** The scene's status; the first poll after confirmation also answers a token for the web session. */
-    async pollScene(sceneId: string, pollKey: string): Promise<{ status: SceneStatus; token?: string }> {
+    async pollScene(
+      sceneId: string,
+      pollKey: string,
+    ): Promise<{ status: SceneStatus; token?: string; nickName?: string }> {
       const scene = await repo.findScene(db, sceneId)
       if (!scene || !sameText(sha256(pollKey), scene.pollKeyHash)) throw new BizError(404, Msg.sceneUnknown)
       if (scene.redeemedAt) throw new BizError(410, Msg.sceneClosed)
@@ -369,7 +413,9 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       if (scene.status !== '2') return { status: scene.status }
       const userId = await repo.redeemScene(db, scene.scene)
       if (userId === null) throw new BizError(410, Msg.sceneClosed)
-      return { status: '2', token: await issueToken(db, userId) }
+      // the web page shows who signed in, so a link confirmed by the wrong account is noticed at once
+      const user = await findUserById(db, userId)
+      return { status: '2', token: await issueToken(db, userId), nickName: user?.nickName ?? '' }
     },
 
     async suggest(userId: number, body: SuggestBody, origin: string): Promise<void> {

@@ -52,7 +52,15 @@ export interface FeedbackTable {
   createTime: CreatedAt
 }
 
+export interface LoginFailuresTable {
+  /** "pair:<account hash>:<address>" or "address:<address>". */
+  key: string
+  failures: number
+  lastFailureAt: Timestamp
+}
+
 export interface AccountsTables {
+  loginFailures: LoginFailuresTable
   verificationCodes: VerificationCodesTable
   userIdentities: UserIdentitiesTable
   webLoginScenes: WebLoginScenesTable

@@ -7,3 +7,14 @@ export async function recordUpload(
 ): Promise<void> {
   await db.insertInto('uploads').values(upload).execute()
 }
+
+/** Bytes the user uploaded after `since`. */
+export async function uploadedBytesSince(db: Kysely<DB>, userId: number, since: Date): Promise<number> {
+  const { used } = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<string | null>('size').as('used'))
+    .where('userId', '=', userId)
+    .where('createdAt', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(used ?? 0)
+}

@@ -12,6 +12,7 @@ import type { DB } from '../db/types.ts'
 import { requireUser } from '../plugins/auth.ts'
 import { BizError, ok, okData } from '../plugins/envelope.ts'
 import { sendNotFound } from '../plugins/errors.ts'
+import { checkUploadedFile, checkUploadRate } from './upload-limits.ts'
 import { createUploadStore, sniffImage, UPLOAD_NAME, uploadMime, uploadTmpDir } from './uploads.ts'
 import { recordUpload } from './repository.ts'
 
@@ -49,6 +50,7 @@ export const commonRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysel
 
   app.post('/common/uploadMinio', { preHandler: requireUser }, async (request) => {
     if (!request.isMultipart()) throw new BizError(400, NO_FILE_MSG)
+    await checkUploadRate(db, config, request.user!.userId)
     const tmpDir = uploadTmpDir(config)
     await fs.mkdir(tmpDir, { recursive: true })
     let tmp: string | null = null
@@ -69,6 +71,7 @@ export const commonRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysel
       if (saved.truncated) throw new BizError(400, tooLargeMsg(config.uploadMaxBytes))
       const ext = sniffImage(saved.head)
       if (!ext) throw new BizError(400, WRONG_TYPE_MSG)
+      await checkUploadedFile(db, config, request.user!.userId, { path: tmp, size: saved.size })
 
       const name = `${randomBytes(16).toString('hex')}.${ext}`
       await store.save(tmp, name, uploadMime[ext])

@@ -10,12 +10,24 @@ const USAGE = [
   '  remove-comment <commentId>               remove a comment',
 ].join('\n')
 
+/**
+ * User text made safe for the operator's terminal: control characters (escape sequences, bells, carriage
+ * returns) and bidirectional overrides are shown as \xNN / \uNNNN instead of acting on the terminal.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_FOR_TERMINAL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g
+export const terminalSafe = (text: string) =>
+  text.replace(UNSAFE_FOR_TERMINAL, (c) => {
+    const code = c.charCodeAt(0)
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`
+  })
+
 const plain = (html: string, max = 80) => {
   const text = html
     .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
+    .replace(/[ \t\n\r]+/g, ' ')
     .trim()
-  return text.length > max ? `${text.slice(0, max)}…` : text
+  return terminalSafe(text.length > max ? `${text.slice(0, max)}…` : text)
 }
 
 function idArg(value: string | undefined, what: string): number {
@@ -39,7 +51,9 @@ export const moderate: Command = async (args, ctx) => {
       const rows = await repo.pendingSupplements(db, limit)
       if (rows.length === 0) ctx.print('no supplementary answers awaiting review')
       for (const r of rows) {
-        ctx.print(`#${r.addId} ${r.title} 第${r.questionIndex}题 · ${r.source} · ${r.email ?? '-'}`)
+        ctx.print(
+          `#${r.addId} ${terminalSafe(r.title)} 第${r.questionIndex}题 · ${terminalSafe(r.source)} · ${terminalSafe(r.email ?? '-')}`,
+        )
         ctx.print(`    ${plain(r.content)}`)
       }
       return
@@ -66,7 +80,7 @@ export const moderate: Command = async (args, ctx) => {
       if (rows.length === 0) ctx.print('no comments')
       for (const r of rows) {
         ctx.print(
-          `#${r.commentId} question ${r.questionId} · ${r.nickName || '-'} <${r.email ?? '-'}>: ${plain(r.content)}`,
+          `#${r.commentId} question ${r.questionId} · ${terminalSafe(r.nickName || '-')} <${terminalSafe(r.email ?? '-')}>: ${plain(r.content)}`,
         )
       }
       return

@@ -6,7 +6,7 @@ import { restartAt } from '@/platform/navigation'
 import { clearTimeout, setTimeout, type TimerId } from '@/platform/timers'
 import { apiGet, apiPost, apiPut } from '@/utils/request'
 import { createCountdown, initialCountdown } from './countdown'
-import { codeFormErrors, codeRequest, emailError, hasErrors, type CodeForm } from './rules'
+import { codeFormErrors, codeRequest, emailError, hasErrors, SEND_FAILED, type CodeForm } from './rules'
 
 export type CodeField = 'account' | 'code' | 'password' | 'confirmPassword'
 
@@ -33,6 +33,7 @@ export function useCodeForm({ register, source }: CodeFormOptions) {
   const countdown = createCountdown(state)
   let restartTimer: TimerId | null = null
   let busy = false
+  let sending = false
 
   onUnload(() => {
     countdown.stop()
@@ -55,13 +56,27 @@ export function useCodeForm({ register, source }: CodeFormOptions) {
       state.errors.account = error
       return
     }
-    if (!countdown.start()) return
-    toast.value?.show({ text: '验证码已发送，请查收邮箱' })
+    if (state.countdownActive || sending) return
+    // the toast and the wait start only once the server took the request: a refusal sent no mail
+    sending = true
+    const idleText = state.buttonText
+    state.buttonText = '发送中...'
     try {
       const answer = await apiGet('/zq/sendEmailCode', { email: state.account.trim() })
-      if (answer.code === 200 && answer.uuid) state.uuid = answer.uuid
+      state.buttonText = idleText
+      if (answer.code === 200 && answer.uuid) {
+        state.uuid = answer.uuid
+        countdown.start()
+        toast.value?.show({ text: '验证码已发送，请查收邮箱' })
+      } else {
+        toast.value?.show({ text: answer.msg || SEND_FAILED })
+      }
     } catch (err) {
+      state.buttonText = idleText
       console.error(`${source} handleClickSend`, err)
+      toast.value?.show({ text: SEND_FAILED })
+    } finally {
+      sending = false
     }
   }
 

@@ -5,7 +5,12 @@ import { authorize } from '@/platform/login'
 import { apiPost } from '@/utils/request'
 import LoginScreen from './index.vue'
 
-vi.mock('@/platform/navigation', () => ({ openPage: vi.fn(), restartAt: vi.fn(), currentQuery: () => ({}) }))
+vi.mock('@/platform/navigation', () => ({
+  openPage: vi.fn(),
+  restartAt: vi.fn(),
+  currentQuery: () => ({}),
+  restartCount: () => 0,
+}))
 vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/device', () => ({ getSystemInfo: vi.fn(() => ({ osName: 'android' })) }))
 vi.mock('@/platform/login', () => ({ authorize: vi.fn(), launchMiniProgram: vi.fn() }))

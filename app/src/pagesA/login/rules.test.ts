@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createCountdown, initialCountdown } from './countdown'
-import { codeFormErrors, codeRequest, signInErrors } from './rules'
+import { codeFormErrors, codeRequest, signInErrors, signInRefusal } from './rules'
 
 describe('sign-in fields', () => {
   it('shows both errors for an empty form', () => {
@@ -63,5 +63,16 @@ describe('code countdown', () => {
     vi.advanceTimersByTime(1000)
     expect(state).toMatchObject({ countdownActive: false, buttonText: '重新发送' })
     expect(countdown.start()).toBe(true)
+  })
+})
+
+describe('sign-in refusals', () => {
+  it.each([
+    [{ code: 401, msg: '账号不存在或密码错误' }, '账号不存在或密码错误'],
+    [{ code: 401, msg: '' }, '账号不存在或密码错误'],
+    [{ code: 429, msg: '登录失败次数过多，请30秒后再试' }, '登录失败次数过多，请30秒后再试'],
+    [{ code: 400, msg: '账号包含无效字符' }, '账号包含无效字符'],
+  ])('%j shows %s', (answer, text) => {
+    expect(signInRefusal(answer)).toBe(text)
   })
 })

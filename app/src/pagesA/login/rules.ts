@@ -54,3 +54,13 @@ export const codeRequest = (form: CodeForm, uuid: string) => ({
   password: form.password,
   uuid,
 })
+
+export const WRONG_CREDENTIALS = '账号不存在或密码错误'
+export const SEND_FAILED = '验证码发送失败，请稍后重试'
+
+/**
+ * What a refused sign-in shows: the fixed text for wrong credentials (code 401), the server's own reason for
+ * any other refusal (too many failures, bad input), so a correct password is never reported as wrong.
+ */
+export const signInRefusal = (answer: { code: number; msg?: string }) =>
+  answer.code === 401 || !answer.msg ? WRONG_CREDENTIALS : answer.msg
