@@ -217,16 +217,13 @@ describe('behind a trusted proxy', () => {
     expect(spoofed.json).toMatchObject({ code: 429 })
 
     const keys = await ctx.db
-      .selectFrom('rateLimits')
-      .select(['key', 'hits'])
-      .where('key', 'like', 'login:ip:%')
+      .selectFrom('loginFailures')
+      .select(['key', 'failures'])
+      .where('key', 'like', 'address:%')
       .execute()
-    expect(Object.fromEntries(keys.map((k) => [k.key, k.hits]))).toMatchObject({
-      'login:ip:198.51.100.1': 1,
-      'login:ip:203.0.113.7': 1,
-      'login:ip:127.0.0.2': 31,
-    })
-    expect(keys.some((k) => k.key.startsWith('login:ip:192.0.2.') || k.key === 'login:ip:127.0.0.1')).toBe(false)
+    const failures = Object.fromEntries(keys.map((k) => [k.key, k.failures]))
+    expect(failures).toMatchObject({ 'address:198.51.100.1': 1, 'address:127.0.0.2': 30 })
+    expect(keys.some((k) => k.key.startsWith('address:192.0.2.') || k.key === 'address:127.0.0.1')).toBe(false)
   })
 
   it('logs one line per request with method, route, status, duration, user and client address, no e-mail', async () => {
