@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseAesKey } from '@kelvaro/contract'
@@ -40,6 +41,12 @@ export interface Config {
   uploadMaxBytes: number
   /** Folder of the built app served at `/`. */
   appDist: string
+  /** Server processes sharing the port (1 = no worker processes). */
+  workers: number
+  /** Connections of each process's pool; null = a share of the database's max_connections. */
+  dbPool: number | null
+  /** Time that requests in flight get to finish on shutdown. */
+  shutdownMs: number
 }
 
 export class ConfigError extends Error {
@@ -176,5 +183,8 @@ export function loadConfig(env: Env = process.env): Config {
     demo: bool(env, 'KELVARO_DEMO', databaseUrl === null),
     uploadMaxBytes: int(env, 'KELVARO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     appDist: path.resolve(text(env, 'KELVARO_APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
+    workers: int(env, 'KELVARO_WORKERS', Math.min(8, availableParallelism()), 1, 64),
+    dbPool: text(env, 'KELVARO_DB_POOL') === null ? null : int(env, 'KELVARO_DB_POOL', 10, 1, 1000),
+    shutdownMs: int(env, 'KELVARO_SHUTDOWN_MS', 10_000, 0, 600_000),
   }
 }
