@@ -7,3 +7,9 @@ export async function recordUpload(
 ): Promise<void> {
   await db.insertInto('uploads').values(upload).execute()
 }
+
+/** The user who uploaded the stored file, or null when no upload has that name. */
+export async function findUploadOwner(db: Kysely<DB>, storedName: string): Promise<number | null> {
+  const row = await db.selectFrom('uploads').select('userId').where('storedName', '=', storedName).executeTakeFirst()
+  return row?.userId ?? null
+}

@@ -69,8 +69,11 @@ export function createLimiter({ concurrency, maxQueued, timeoutMs }: LimiterOpti
       const timer = setTimeout(() => {
         settled = true
         const waiting = queue.indexOf(pending)
-        if (waiting >= 0) queue.splice(waiting, 1)
-        reject(new OcrError('timeout', `recognition took longer than ${timeoutMs} ms`))
+        if (waiting >= 0) {
+          // never got a slot: the engine is overloaded, not this picture too hard
+          queue.splice(waiting, 1)
+          reject(new OcrError('busy', `no recognition slot within ${timeoutMs} ms`))
+        } else reject(new OcrError('timeout', `recognition took longer than ${timeoutMs} ms`))
       }, timeoutMs)
       queue.push(pending)
       next()
