@@ -153,7 +153,8 @@ describe('two servers on one external PostgreSQL', () => {
       await sleep(1_000)
       phase = 'restart'
       const restartFrom = Date.now()
-      await asPostgres(path.join(PG15, 'pg_ctl'), ['-D', pgdata, '-m', 'fast', '-w', 'restart'])
+      // -l: the new postmaster must not hold on to our pipes
+      await asPostgres(path.join(PG15, 'pg_ctl'), ['-D', pgdata, '-l', path.join(dir, 'pg.log'), '-m', 'fast', '-w', 'restart'])
       for (const s of servers) await waitHealthy(s, 20_000)
       const afterFrom = Date.now()
       phase = 'after'
