@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig, repoRoot } from './config.ts'
@@ -39,6 +40,17 @@ describe('loadConfig', () => {
     expect(loadConfig({ KELVARO_DATABASE_URL: 'postgres://db/k' }).demo).toBe(false)
   })
 
+  it('sizes the server processes from the machine unless told', () => {
+    const defaults = loadConfig({})
+    expect(defaults.workers).toBe(Math.min(8, availableParallelism()))
+    expect(defaults).toMatchObject({ dbPool: null, shutdownMs: 10_000 })
+    expect(loadConfig({ KELVARO_WORKERS: '3', KELVARO_DB_POOL: '4', KELVARO_SHUTDOWN_MS: '0' })).toMatchObject({
+      workers: 3,
+      dbPool: 4,
+      shutdownMs: 0,
+    })
+  })
+
   it.each([
     [{ KELVARO_PORT: 'abc' }, /KELVARO_PORT/],
     [{ KELVARO_PORT: '70000' }, /KELVARO_PORT/],
@@ -49,6 +61,9 @@ describe('loadConfig', () => {
     [{ KELVARO_DEMO: 'maybe' }, /KELVARO_DEMO/],
     [{ KELVARO_S3_BUCKET: 'b' }, /KELVARO_S3_ENDPOINT/],
     [{ KELVARO_CORS_ORIGINS: 'nope' }, /KELVARO_CORS_ORIGINS/],
+    [{ KELVARO_WORKERS: '0' }, /KELVARO_WORKERS/],
+    [{ KELVARO_DB_POOL: 'many' }, /KELVARO_DB_POOL/],
+    [{ KELVARO_SHUTDOWN_MS: '-1' }, /KELVARO_SHUTDOWN_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

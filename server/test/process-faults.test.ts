@@ -3,6 +3,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import fs from 'node:fs/promises'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -346,6 +347,66 @@ describe.skipIf(!isRoot)('a clone in a private folder, started as root', () => {
       const link = await fs.readlink(path.join(clone, 'data', 'pg')).catch(() => null)
       if (link?.startsWith('/var/lib/kelvaro/clusters/')) await fs.rm(path.dirname(link), { recursive: true, force: true })
       await fs.rm(home, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('starts that cannot go well, and leftovers', () => {
+  it('refuses a port in use before it seeds or prints anything', { timeout: 30_000 }, async () => {
+    const dataDir = await tempDir('kelvaro-port-')
+    const port = await freePort()
+    const holder = net.createServer()
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve))
+    try {
+      const server = startServer({ KELVARO_DATA_DIR: dataDir, KELVARO_PORT: String(port), KELVARO_DEMO: '1' })
+      expect(await server.exited).toBe(1)
+      expect(server.log()).toMatch(new RegExp(`port ${port} on 127.0.0.1 is in use`))
+      expect(server.log()).not.toMatch(/demo account|password/)
+      expect(existsSync(path.join(dataDir, 'pg'))).toBe(false)
+    } finally {
+      holder.close()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('says in one line what to do with a broken cluster that holds data', { timeout: 30_000 }, async () => {
+    const dataDir = await tempDir('kelvaro-damaged-')
+    try {
+      // a user database but no pg_control: not ours to throw away
+      await fs.mkdir(path.join(dataDir, 'pg', 'base', '16384'), { recursive: true })
+      await fs.writeFile(path.join(dataDir, 'pg', 'PG_VERSION'), '18\n')
+      const server = startServer({ KELVARO_DATA_DIR: dataDir, KELVARO_PORT: String(await freePort()) })
+      expect(await server.exited).toBe(1)
+      expect(server.log().trim()).toBe(
+        `${path.join(dataDir, 'pg')} holds an incomplete PostgreSQL cluster that may contain data; ` +
+          'move it away (or restore it from a backup) and start again',
+      )
+      expect(existsSync(path.join(dataDir, 'pg', 'base', '16384'))).toBe(true)
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('cleans up the database of a server killed with SIGKILL, for a command and for the next start', {
+    timeout: 60_000,
+  }, async () => {
+    const dataDir = await tempDir('kelvaro-leftover-')
+    let next: Server | undefined
+    try {
+      const first = await launch({ KELVARO_DATA_DIR: dataDir })
+      const postmaster = Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0])
+      // the postmaster has a process group of its own: it outlives the server
+      process.kill(-first.child.pid!, 'SIGKILL')
+      await first.exited
+      expect(() => process.kill(postmaster, 0)).not.toThrow()
+
+      const listed = await cli(['moderate', 'list'], { KELVARO_DATA_DIR: dataDir })
+      expect(listed.stderr).toBe('')
+      expect(() => process.kill(postmaster, 0)).toThrow()
+      next = await launch({ KELVARO_DATA_DIR: dataDir })
+    } finally {
+      expect(await terminate(next)).toBe(next ? 0 : null)
+      await fs.rm(dataDir, { recursive: true, force: true })
     }
   })
 })
