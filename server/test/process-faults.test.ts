@@ -130,8 +130,26 @@ describe('two servers on one external PostgreSQL', () => {
     await asPostgres(path.join(PG15, 'initdb'), ['-D', pgdata, '--auth=trust', '-U', 'postgres', '--locale=C.UTF-8'])
     const port = await freePort()
     const opts = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=`
-    await asPostgres(path.join(PG15, 'pg_ctl'), ['-D', pgdata, '-o', opts, '-l', path.join(dir, 'pg.log'), '-w', 'start'])
-    await asPostgres(path.join(PG15, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-c', 'create database kelvaro'])
+    await asPostgres(path.join(PG15, 'pg_ctl'), [
+      '-D',
+      pgdata,
+      '-o',
+      opts,
+      '-l',
+      path.join(dir, 'pg.log'),
+      '-w',
+      'start',
+    ])
+    await asPostgres(path.join(PG15, 'psql'), [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(port),
+      '-U',
+      'postgres',
+      '-c',
+      'create database kelvaro',
+    ])
     url = `postgres://postgres@127.0.0.1:${port}/kelvaro`
     // one of them with worker processes, one without
     servers.push(await launch({ KELVARO_DATABASE_URL: url, KELVARO_WORKERS: '2' }))
@@ -155,7 +173,16 @@ describe('two servers on one external PostgreSQL', () => {
       phase = 'restart'
       const restartFrom = Date.now()
       // -l: the new postmaster must not hold on to our pipes
-      await asPostgres(path.join(PG15, 'pg_ctl'), ['-D', pgdata, '-l', path.join(dir, 'pg.log'), '-m', 'fast', '-w', 'restart'])
+      await asPostgres(path.join(PG15, 'pg_ctl'), [
+        '-D',
+        pgdata,
+        '-l',
+        path.join(dir, 'pg.log'),
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ])
       for (const s of servers) await waitHealthy(s, 20_000)
       const afterFrom = Date.now()
       phase = 'after'
@@ -230,7 +257,11 @@ describe('the embedded database beside a running server', () => {
     const form = new FormData()
     form.append('file', new Blob([picture], { type: 'image/png' }), 'answer.png')
     const uploaded = (await (
-      await fetch(`${server.baseUrl}/common/uploadMinio`, { method: 'POST', headers: { authorization: token }, body: form })
+      await fetch(`${server.baseUrl}/common/uploadMinio`, {
+        method: 'POST',
+        headers: { authorization: token },
+        body: form,
+      })
     ).json()) as { code: number; url: string }
     expect(uploaded.code).toBe(200)
 
@@ -302,7 +333,9 @@ describe('a first start killed while the database is being created', () => {
       }
       if (delay) await sleep(delay)
       process.kill(-victim.pid!, 'SIGKILL')
-      await new Promise((r) => (victim.exitCode !== null || victim.signalCode !== null ? r(null) : victim.once('exit', r)))
+      await new Promise((r) =>
+        victim.exitCode !== null || victim.signalCode !== null ? r(null) : victim.once('exit', r),
+      )
 
       next = await launch({ KELVARO_DATA_DIR: dataDir })
       const res = await fetch(`${next.baseUrl}/zq/area/list?pageNum=1&pageSize=5`)
@@ -345,7 +378,8 @@ describe.skipIf(!isRoot)('a clone in a private folder, started as root', () => {
       await terminate(server)
       // the cluster was placed where its user can reach it; data/pg points there
       const link = await fs.readlink(path.join(clone, 'data', 'pg')).catch(() => null)
-      if (link?.startsWith('/var/lib/kelvaro/clusters/')) await fs.rm(path.dirname(link), { recursive: true, force: true })
+      if (link?.startsWith('/var/lib/kelvaro/clusters/'))
+        await fs.rm(path.dirname(link), { recursive: true, force: true })
       await fs.rm(home, { recursive: true, force: true })
     }
   })
@@ -387,26 +421,30 @@ describe('starts that cannot go well, and leftovers', () => {
     }
   })
 
-  it('cleans up the database of a server killed with SIGKILL, for a command and for the next start', {
-    timeout: 60_000,
-  }, async () => {
-    const dataDir = await tempDir('kelvaro-leftover-')
-    let next: Server | undefined
-    try {
-      const first = await launch({ KELVARO_DATA_DIR: dataDir })
-      const postmaster = Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0])
-      // the postmaster has a process group of its own: it outlives the server
-      process.kill(-first.child.pid!, 'SIGKILL')
-      await first.exited
-      expect(() => process.kill(postmaster, 0)).not.toThrow()
+  it(
+    'cleans up the database of a server killed with SIGKILL, for a command and for the next start',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const dataDir = await tempDir('kelvaro-leftover-')
+      let next: Server | undefined
+      try {
+        const first = await launch({ KELVARO_DATA_DIR: dataDir })
+        const postmaster = Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0])
+        // the postmaster has a process group of its own: it outlives the server
+        process.kill(-first.child.pid!, 'SIGKILL')
+        await first.exited
+        expect(() => process.kill(postmaster, 0)).not.toThrow()
 
-      const listed = await cli(['moderate', 'list'], { KELVARO_DATA_DIR: dataDir })
-      expect(listed.stderr).toBe('')
-      expect(() => process.kill(postmaster, 0)).toThrow()
-      next = await launch({ KELVARO_DATA_DIR: dataDir })
-    } finally {
-      expect(await terminate(next)).toBe(next ? 0 : null)
-      await fs.rm(dataDir, { recursive: true, force: true })
-    }
-  })
+        const listed = await cli(['moderate', 'list'], { KELVARO_DATA_DIR: dataDir })
+        expect(listed.stderr).toBe('')
+        expect(() => process.kill(postmaster, 0)).toThrow()
+        next = await launch({ KELVARO_DATA_DIR: dataDir })
+      } finally {
+        expect(await terminate(next)).toBe(next ? 0 : null)
+        await fs.rm(dataDir, { recursive: true, force: true })
+      }
+    },
+  )
 })

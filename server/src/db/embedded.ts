@@ -192,7 +192,12 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
   const dir = await reachableClusterDir(path.resolve(options.dir), user)
   const shown = path.resolve(options.dir)
   const host = '127.0.0.1'
-  const handle = (port: number, owned: boolean, stop: () => Promise<void>, watch?: EmbeddedCluster['onUnexpectedExit']) => {
+  const handle = (
+    port: number,
+    owned: boolean,
+    stop: () => Promise<void>,
+    watch?: EmbeddedCluster['onUnexpectedExit'],
+  ) => {
     const cluster: EmbeddedCluster = {
       host,
       port,

@@ -64,7 +64,8 @@ export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<D
       const tmpDir = uploadTmpDir(config)
       await fs.mkdir(tmpDir, { recursive: true })
       // another user's picture is refused like a foreign one: its address must not reveal that it exists
-      if (name === null || (await findUploadOwner(db, name)) !== request.user!.userId) return fail(400, NOT_OWN_UPLOAD_MSG)
+      if (name === null || (await findUploadOwner(db, name)) !== request.user!.userId)
+        return fail(400, NOT_OWN_UPLOAD_MSG)
       const stored = await store.open(name)
       if (stored === null) return fail(400, NOT_OWN_UPLOAD_MSG)
 
