@@ -7,6 +7,7 @@ import { loadConfig, type Config } from './config.ts'
 import { createKysely, migrateToLatest, openDatabase, type DB, type OpenedDatabase } from './db/index.ts'
 import { maxConnections, poolSize } from './db/pool.ts'
 import { seedOnStart } from './db/seed.ts'
+import { serveOcrSlots } from './ocr/slots.ts'
 
 // One owner of shutdown: the first process. Worker processes (KELVARO_WORKERS > 1) share the port and stop only
 // when it tells them to; on SIGTERM/SIGINT it stops accepting, lets requests in flight finish within
@@ -41,10 +42,13 @@ async function listen(config: Config, db: Kysely<DB>): Promise<FastifyInstance> 
 async function drain(app: FastifyInstance | null, deadlineMs: number): Promise<void> {
   if (!app) return
   const timer = setTimeout(() => app.server.closeAllConnections(), deadlineMs)
+  // keep-alive connections whose request was in flight go idle later; closed then, not after their idle time-out
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
   try {
     await app.close()
   } finally {
     clearTimeout(timer)
+    clearInterval(sweep)
   }
 }
 
@@ -103,7 +107,9 @@ async function runPrimary(config: Config): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT', 0))
   process.on('SIGTERM', () => void stop('SIGTERM', 0))
   // A database that dies under us leaves nothing to serve: exit, so that a supervisor starts us again.
-  database.cluster?.onUnexpectedExit((exitCode) => void stop(`the embedded database ended (${exitCode})`, 1))
+  database.cluster?.onUnexpectedExit(
+    (exitCode) => void stop(`the embedded database ended (${exitCode === null ? 'killed' : `code ${exitCode}`})`, 1),
+  )
 
   try {
     await migrateToLatest(database.db)
@@ -131,6 +137,7 @@ async function startWorkers(
   stop: (reason: string, code: number) => Promise<void>,
 ): Promise<void> {
   const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool) }
+  serveOcrSlots()
   const crashes: number[] = []
   let started = false
   const fork = () =>

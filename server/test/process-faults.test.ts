@@ -10,6 +10,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../src/db/embedded.ts'
 import { DATABASE_BUSY_MSG } from '../src/db/errors.ts'
+import { OCR_BUSY_MSG } from '../src/ocr/routes.ts'
 
 const run = promisify(execFile)
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
@@ -78,6 +79,8 @@ async function terminate(server: Server | undefined): Promise<number | null> {
 
 interface Outcome {
   at: number
+  /** When the answer (or the failure) came. */
+  end: number
   status: number | 'socket error'
   msg?: string
 }
@@ -88,9 +91,10 @@ async function get(url: string, init?: RequestInit): Promise<Outcome> {
     const res = await fetch(url, { ...init, signal: AbortSignal.timeout(20_000) })
     const body = (await res.json().catch(() => ({}))) as { code?: number; msg?: string }
     // HTTP 200 with an envelope code other than 200 counts as that code
-    return { at, status: res.status === 200 && body.code && body.code !== 200 ? body.code : res.status, msg: body.msg }
+    const status = res.status === 200 && body.code && body.code !== 200 ? body.code : res.status
+    return { at, end: Date.now(), status, msg: body.msg }
   } catch {
-    return { at, status: 'socket error' }
+    return { at, end: Date.now(), status: 'socket error' }
   }
 }
 
@@ -201,6 +205,8 @@ describe('two servers on one external PostgreSQL', () => {
         if (o.msg !== undefined) expect(o.msg).toBe(DATABASE_BUSY_MSG)
       }
       expect(failed.some((o) => o.msg === DATABASE_BUSY_MSG)).toBe(true)
+      // /health saw the outage too (its own answer carries no message)
+      expect(failed.some((o) => o.msg === undefined)).toBe(true)
       const after = outcomes.filter((o) => o.at >= afterFrom)
       expect(after.length).toBeGreaterThan(100)
       expect(after.filter((o) => o.status !== 200)).toEqual([])
@@ -215,7 +221,7 @@ describe('the embedded database beside a running server', () => {
 
   beforeAll(async () => {
     dataDir = await tempDir('kelvaro-live-')
-    server = await launch({ KELVARO_DATA_DIR: dataDir, KELVARO_WORKERS: '2', KELVARO_SHUTDOWN_MS: '20000' })
+    server = await launch({ KELVARO_DATA_DIR: dataDir, KELVARO_WORKERS: '2', KELVARO_SHUTDOWN_MS: '40000' })
   }, 60_000)
 
   afterAll(async () => {
@@ -251,32 +257,52 @@ describe('the embedded database beside a running server', () => {
     token = body.token
   })
 
-  it('answers every request accepted before SIGTERM, exits 0 and starts clean again', { timeout: 90_000 }, async () => {
+  it('shares the recognition slots of the machine between its processes', { timeout: 60_000 }, async () => {
     expect(token).toBeTruthy()
+    const imgUrl = await uploadPicture()
+    // 2 run and 4 wait in all; seven at once, spread over both processes, are one too many
+    const ocrUrl = `${server.baseUrl}/common/ocr?imgUrl=${encodeURIComponent(imgUrl)}`
+    const answers = await Promise.all(
+      Array.from({ length: 7 }, () => get(ocrUrl, { headers: { authorization: token } })),
+    )
+    const busy = answers.filter((a) => a.status === 503)
+    expect(busy.length).toBeGreaterThanOrEqual(1)
+    for (const a of busy) expect(a.msg).toBe(OCR_BUSY_MSG)
+    expect(answers.filter((a) => a.status !== 503).every((a) => a.status === 200)).toBe(true)
+  })
+
+  async function uploadPicture(): Promise<string> {
     const picture = readFileSync(path.join(import.meta.dirname, 'fixtures', 'ocr', 'printed.png'))
     const form = new FormData()
     form.append('file', new Blob([picture], { type: 'image/png' }), 'answer.png')
-    const uploaded = (await (
-      await fetch(`${server.baseUrl}/common/uploadMinio`, {
-        method: 'POST',
-        headers: { authorization: token },
-        body: form,
-      })
-    ).json()) as { code: number; url: string }
+    const res = await fetch(`${server.baseUrl}/common/uploadMinio`, {
+      method: 'POST',
+      headers: { authorization: token },
+      body: form,
+    })
+    const uploaded = (await res.json()) as { code: number; url: string }
     expect(uploaded.code).toBe(200)
+    return uploaded.url
+  }
 
-    // two recognitions (seconds each) and 20 clients of quick requests are under way when the signal comes
-    const ocrUrl = `${server.baseUrl}/common/ocr?imgUrl=${encodeURIComponent(uploaded.url)}`
-    const recognitions = [1, 2].map(() => get(ocrUrl, { headers: { authorization: token } }))
+  it('answers every request accepted before SIGTERM, exits 0 and starts clean again', { timeout: 90_000 }, async () => {
+    expect(token).toBeTruthy()
+    const imgUrl = await uploadPicture()
+
+    // four recognitions (2 running, 2 waiting) and 20 clients of quick requests are under way when the signal comes
+    const ocrUrl = `${server.baseUrl}/common/ocr?imgUrl=${encodeURIComponent(imgUrl)}`
     let signalled = 0
     const quick = load(20, [`${server.baseUrl}/zq/area/list?pageNum=1&pageSize=5`], () => signalled > 0)
-    await sleep(1_000)
+    await sleep(500)
+    const recognitions = [1, 2, 3, 4].map(() => get(ocrUrl, { headers: { authorization: token } }))
+    await sleep(200)
     signalled = Date.now()
     server.child.kill('SIGTERM')
     const [outcomes, answers, code] = await Promise.all([quick, Promise.all(recognitions), server.exited])
 
     expect(code, server.log()).toBe(0)
     for (const answer of answers) expect(answer.status, server.log()).toBe(200)
+    expect(answers.some((a) => a.end > signalled)).toBe(true)
     const before = outcomes.filter((o) => o.at < signalled)
     expect(before.length).toBeGreaterThan(20)
     expect(before.filter((o) => o.status !== 200)).toEqual([])
@@ -420,6 +446,26 @@ describe('starts that cannot go well, and leftovers', () => {
       await fs.rm(dataDir, { recursive: true, force: true })
     }
   })
+
+  it(
+    'exits when its embedded database dies, so that a supervisor can start it again',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = await tempDir('kelvaro-pgdeath-')
+      let next: Server | undefined
+      try {
+        const server = await launch({ KELVARO_DATA_DIR: dataDir, KELVARO_WORKERS: '2' })
+        const postmaster = Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0])
+        process.kill(postmaster, 'SIGKILL')
+        expect(await server.exited).toBe(1)
+        expect(server.log()).toMatch(/the embedded database ended/)
+        next = await launch({ KELVARO_DATA_DIR: dataDir })
+      } finally {
+        expect(await terminate(next)).toBe(next ? 0 : null)
+        await fs.rm(dataDir, { recursive: true, force: true })
+      }
+    },
+  )
 
   it(
     'cleans up the database of a server killed with SIGKILL, for a command and for the next start',

@@ -20,6 +20,13 @@ export interface LimiterOptions {
   timeoutMs: number
 }
 
+/** Recognitions at once and waiting, for the whole machine. */
+export const OCR_SLOTS = { concurrency: 2, maxQueued: 4 }
+
+export interface Limiter {
+  run<T>(task: () => Promise<T>): Promise<T>
+}
+
 interface Pending {
   start: () => void
 }
