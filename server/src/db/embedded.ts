@@ -227,6 +227,12 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
   }
 
   const logFile = `${shown}.log`
+  // one older log is kept: the database writes little, but it writes at every start
+  const logSize = await fs.stat(logFile).then(
+    (st) => st.size,
+    () => 0,
+  )
+  if (logSize > 10 * 1024 * 1024) await fs.rename(logFile, `${logFile}.old`)
   const logFd = openSync(logFile, 'a', 0o600)
   let child: ChildProcess | undefined
   try {
