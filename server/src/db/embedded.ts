@@ -212,15 +212,18 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
     return cluster
   }
 
-  const running = await livePostmaster(dir)
+  let running = await livePostmaster(dir)
   if (running) {
     const owner = await liveOwner(shown)
     if (owner !== null) {
-      if (mode === 'share' && running.ready) return handle(running.port, false, async () => undefined)
-      throw new Error(
-        `the database in ${shown} is in use by process ${owner}` +
-          (mode === 'share' ? ' and is not ready yet; try again in a moment' : '; stop that process first'),
-      )
+      if (mode === 'own') throw new Error(`the database in ${shown} is in use by process ${owner}; stop it first`)
+      // a server that is still starting its database: wait for it
+      for (let waited = 0; running && !running.ready && waited < 30_000; waited += 100) {
+        await sleep(100)
+        running = await livePostmaster(dir)
+      }
+      if (running?.ready) return handle(running.port, false, async () => undefined)
+      throw new Error(`the database in ${shown}, started by process ${owner}, did not get ready; try again`)
     }
     // a leftover of a server that was killed: its owner is gone, nobody else will stop it
     await stopPostmaster(running.pid)
@@ -252,6 +255,8 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
     }
     if (state !== 'complete') await initialise(dir, password, bin, user, logFd)
 
+    // named before the postmaster exists, so that no other process takes it for a leftover meanwhile
+    await fs.writeFile(ownerFile(shown), `${process.pid} ${await startTicks(process.pid)}\n`)
     const port = await freePort()
     child = spawn(
       bin.postgres,
@@ -270,7 +275,6 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
       if (waited > 60_000) throw new Error('postgres did not get ready within 60 s')
       await sleep(100)
     }
-    await fs.writeFile(ownerFile(shown), `${process.pid} ${await startTicks(process.pid)}\n`)
 
     let stopping: Promise<void> | null = null
     const stop = () =>
@@ -290,6 +294,7 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
     )
   } catch (err) {
     if (child && child.exitCode === null) child.kill('SIGQUIT')
+    await fs.rm(ownerFile(shown), { force: true })
     const reason = err instanceof Error ? err.message : String(err)
     if (/holds an incomplete|cannot reach/.test(reason)) throw err
     throw new Error(`embedded PostgreSQL in ${shown} failed: ${reason}\n${await logTail(logFile)}`, { cause: err })
