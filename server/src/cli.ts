@@ -76,7 +76,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     print,
     async database() {
       if (!database) {
-        database = await openDatabase(config)
+        // beside a running server this uses its database and leaves it running
+        database = await openDatabase(config, { mode: 'share', pool: 2 })
         await migrateToLatest(database.db)
       }
       return database

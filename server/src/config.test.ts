@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { environment, loadConfig, repoRoot } from './config.ts'
@@ -43,6 +44,17 @@ describe('loadConfig', () => {
     expect(loadConfig({ KELVARO_DATABASE_URL: 'postgres://db/k' }).demo).toBe(false)
   })
 
+  it('sizes the server processes from the machine unless told', () => {
+    const defaults = loadConfig({})
+    expect(defaults.workers).toBe(Math.min(8, availableParallelism()))
+    expect(defaults).toMatchObject({ dbPool: null, shutdownMs: 10_000 })
+    expect(loadConfig({ KELVARO_WORKERS: '3', KELVARO_DB_POOL: '4', KELVARO_SHUTDOWN_MS: '0' })).toMatchObject({
+      workers: 3,
+      dbPool: 4,
+      shutdownMs: 0,
+    })
+  })
+
   it.each([
     [{ KELVARO_PORT: 'abc' }, /KELVARO_PORT/],
     [{ KELVARO_PORT: '70000' }, /KELVARO_PORT/],
@@ -56,6 +68,9 @@ describe('loadConfig', () => {
     [{ KELVARO_TRUST_PROXY: '10.0.0.0/33' }, /KELVARO_TRUST_PROXY/],
     [{ KELVARO_TRUST_PROXY: 'proxy.example' }, /KELVARO_TRUST_PROXY/],
     [{ KELVARO_TRUST_PROXY: 'true' }, /KELVARO_TRUST_PROXY/],
+    [{ KELVARO_WORKERS: '0' }, /KELVARO_WORKERS/],
+    [{ KELVARO_DB_POOL: 'many' }, /KELVARO_DB_POOL/],
+    [{ KELVARO_SHUTDOWN_MS: '-1' }, /KELVARO_SHUTDOWN_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import net from 'node:net'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
@@ -51,6 +52,12 @@ export interface Config {
   trustProxy: false | number | string[]
   /** Bearer token asked for `/metrics`; null = open. */
   metricsToken: string | null
+  /** Server processes sharing the port (1 = no worker processes). */
+  workers: number
+  /** Connections of each process's pool; null = a share of the database's max_connections. */
+  dbPool: number | null
+  /** Time that requests in flight get to finish on shutdown. */
+  shutdownMs: number
 }
 
 export class ConfigError extends Error {
@@ -237,5 +244,8 @@ export function loadConfig(env: Env = environment()): Config {
     appDist: path.resolve(text(env, 'KELVARO_APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     trustProxy: trustProxy(env),
     metricsToken: text(env, 'KELVARO_METRICS_TOKEN'),
+    workers: int(env, 'KELVARO_WORKERS', Math.min(8, availableParallelism()), 1, 64),
+    dbPool: text(env, 'KELVARO_DB_POOL') === null ? null : int(env, 'KELVARO_DB_POOL', 10, 1, 1000),
+    shutdownMs: int(env, 'KELVARO_SHUTDOWN_MS', 10_000, 0, 600_000),
   }
 }

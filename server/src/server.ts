@@ -1,42 +1,171 @@
+import cluster, { type Worker } from 'node:cluster'
+import net from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { buildApp } from './app.ts'
-import { loadConfig } from './config.ts'
-import { migrateToLatest, openDatabase } from './db/index.ts'
+import { loadConfig, type Config } from './config.ts'
+import { createKysely, migrateToLatest, openDatabase, type DB, type OpenedDatabase } from './db/index.ts'
+import { maxConnections, poolSize } from './db/pool.ts'
 import { seedOnStart } from './db/seed.ts'
+import { serveOcrSlots } from './ocr/slots.ts'
 
-async function main() {
-  const config = loadConfig()
-  const database = await openDatabase(config)
-  let app: Awaited<ReturnType<typeof buildApp>> | null = null
+// One owner of shutdown: the first process. Worker processes (KELVARO_WORKERS > 1) share the port and stop only
+// when it tells them to; on SIGTERM/SIGINT it stops accepting, lets requests in flight finish within
+// KELVARO_SHUTDOWN_MS, closes the pools and only then stops the embedded database.
 
+const SHUTDOWN = 'kelvaro:shutdown'
+// What the embedded cluster allows (PostgreSQL's default max_connections).
+const EMBEDDED_MAX_CONNECTIONS = 100
+
+/** Fails at once when the port is taken, before anything is seeded or printed. */
+async function checkPort(config: Config): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new Error(`port ${config.port} on ${config.host} is in use: stop what uses it or set KELVARO_PORT`)
+          : err,
+      ),
+    )
+    probe.listen({ port: config.port, host: config.host, exclusive: true }, () => probe.close(() => resolve()))
+  })
+}
+
+async function listen(config: Config, db: Kysely<DB>): Promise<FastifyInstance> {
+  const app = await buildApp({ config, db })
+  await app.listen({ port: config.port, host: config.host })
+  return app
+}
+
+/** Stops accepting and waits for the requests in flight; connections still busy at the deadline are cut. */
+async function drain(app: FastifyInstance | null, deadlineMs: number): Promise<void> {
+  if (!app) return
+  const timer = setTimeout(() => app.server.closeAllConnections(), deadlineMs)
+  // keep-alive connections whose request was in flight go idle later; closed then, not after their idle time-out
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(timer)
+    clearInterval(sweep)
+  }
+}
+
+async function runWorker(config: Config): Promise<void> {
+  const db = createKysely(config.databaseUrl!, config.timeZone, config.dbPool ?? 10)
+  let app: FastifyInstance | null = null
   let stopping = false
-  const stop = async (signal: string) => {
+  const stop = async () => {
     if (stopping) return
     stopping = true
-    console.log(`${signal}: stopping Kelvaro…`)
-    try {
-      await app?.close()
-    } finally {
-      // After the app, so in-flight requests finish; the embedded cluster shuts down cleanly and stays reusable.
-      await database.close()
-    }
+    await drain(app, config.shutdownMs).catch((err: unknown) => console.error(err))
+    await db.destroy().catch(() => undefined)
     process.exit(0)
   }
-  process.once('SIGINT', () => void stop('SIGINT'))
-  process.once('SIGTERM', () => void stop('SIGTERM'))
+  // Ctrl-C reaches the whole process group; only the first process decides when we stop.
+  process.on('SIGINT', () => undefined)
+  process.on('SIGTERM', () => undefined)
+  process.on('message', (message) => message === SHUTDOWN && void stop())
+  app = await listen(config, db)
+  if (stopping) await app.close()
+}
+
+async function runPrimary(config: Config): Promise<void> {
+  await checkPort(config)
+  const limit = config.databaseUrl ? await maxConnections(config.databaseUrl) : EMBEDDED_MAX_CONNECTIONS
+  const pool = poolSize(config.dbPool, config.workers, limit)
+  // With workers this process only migrates and seeds; its few connections close when idle.
+  const database: OpenedDatabase = await openDatabase(config, { pool: config.workers === 1 ? pool : 2 })
+  let app: FastifyInstance | null = null
+  const workers = new Set<Worker>()
+  let stopping = false
+
+  const stop = async (reason: string, code: number) => {
+    if (stopping) return
+    stopping = true
+    console.log(`${reason}: stopping Kelvaro…`)
+    const exited = [...workers].map((w) => new Promise((resolve) => w.once('exit', resolve)))
+    for (const worker of workers) worker.send(SHUTDOWN)
+    const hardStop = setTimeout(() => workers.forEach((w) => w.process.kill('SIGKILL')), config.shutdownMs + 5_000)
+    try {
+      await drain(app, config.shutdownMs)
+      await Promise.all(exited)
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err)
+      code = 1
+    } finally {
+      clearTimeout(hardStop)
+      // After every request and pool: the embedded cluster shuts down cleanly and stays reusable.
+      await database.close().catch((err: unknown) => {
+        console.error(err instanceof Error ? err.message : err)
+        code = 1
+      })
+    }
+    process.exit(code)
+  }
+  process.on('SIGINT', () => void stop('SIGINT', 0))
+  process.on('SIGTERM', () => void stop('SIGTERM', 0))
+  // A database that dies under us leaves nothing to serve: exit, so that a supervisor starts us again.
+  database.cluster?.onUnexpectedExit(
+    (exitCode) => void stop(`the embedded database ended (${exitCode === null ? 'killed' : `code ${exitCode}`})`, 1),
+  )
 
   try {
     await migrateToLatest(database.db)
-    // Demo content and the demo account (KELVARO_DEMO) are loaded here.
+    // Demo content and the demo account (KELVARO_DEMO) are loaded here, once.
     await seedOnStart(database.db, config)
-    app = await buildApp({ config, db: database.db })
-    await app.listen({ port: config.port, host: config.host })
+    if (config.workers === 1) app = await listen(config, database.db)
+    else await startWorkers(config, database.url, pool, workers, () => stopping, stop)
   } catch (err) {
-    await app?.close().catch(() => undefined)
-    await database.close()
-    throw err
+    await stop(err instanceof Error ? err.message : String(err), 1)
+    return
   }
+  if (stopping) return
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-  console.log(`Kelvaro is running at ${config.publicUrl ?? `http://${shownHost}:${config.port}`}`)
+  const processes = config.workers > 1 ? ` (${config.workers} processes)` : ''
+  console.log(`Kelvaro is running at ${config.publicUrl ?? `http://${shownHost}:${config.port}`}${processes}`)
+}
+
+/** Forks the workers and waits until each listens; one that dies later is replaced, unless they keep dying. */
+async function startWorkers(
+  config: Config,
+  databaseUrl: string,
+  pool: number,
+  workers: Set<Worker>,
+  stopping: () => boolean,
+  stop: (reason: string, code: number) => Promise<void>,
+): Promise<void> {
+  const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool) }
+  serveOcrSlots()
+  const crashes: number[] = []
+  let started = false
+  const fork = () =>
+    new Promise<void>((resolve, reject) => {
+      const worker = cluster.fork(env)
+      workers.add(worker)
+      worker.once('listening', () => resolve())
+      worker.once('exit', (code, signal) => {
+        workers.delete(worker)
+        if (stopping()) return
+        const why = `a server process ended (${signal ?? `code ${code}`})`
+        if (!started) return reject(new Error(why))
+        const now = Date.now()
+        crashes.push(now)
+        while (crashes[0] < now - 60_000) crashes.shift()
+        if (crashes.length > 5) return void stop(`${why}, too often`, 1)
+        console.error(`${why}; starting another`)
+        void fork().catch(() => undefined)
+      })
+    })
+  await Promise.all(Array.from({ length: config.workers }, fork))
+  started = true
+}
+
+async function main() {
+  const config = loadConfig()
+  if (cluster.isWorker) await runWorker(config)
+  else await runPrimary(config)
 }
 
 main().catch((err: unknown) => {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getOcrEngine } from '../src/ocr/engine.ts'
-import { NOT_OWN_UPLOAD_MSG, OCR_FAILED_MSG } from '../src/ocr/routes.ts'
+import { NOT_OWN_UPLOAD_MSG, OCR_BUSY_MSG, OCR_FAILED_MSG } from '../src/ocr/routes.ts'
 import { createTestContext, createUser, type TestContext } from './helpers.ts'
 
 const fixtures = fileURLToPath(new URL('./fixtures/ocr/', import.meta.url))
@@ -18,7 +18,7 @@ let bait: Server
 let baitHits = 0
 let baitOrigin: string
 
-async function upload(file: Buffer, filename: string): Promise<string> {
+async function upload(file: Buffer, filename: string, auth = token): Promise<string> {
   const boundary = '----kelvaro-ocr-test'
   const payload = Buffer.concat([
     Buffer.from(
@@ -31,7 +31,7 @@ async function upload(file: Buffer, filename: string): Promise<string> {
   const res = await ctx.app.inject({
     method: 'POST',
     url: '/common/uploadMinio',
-    headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: { authorization: auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload,
   })
   const body = res.json<{ code: number; url: string }>()
@@ -100,6 +100,24 @@ describe('GET /common/ocr', () => {
     const res = await ocr(imgUrl())
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 400, msg: NOT_OWN_UPLOAD_MSG })
+  })
+
+  it("refuses another user's upload as if it were not ours", async () => {
+    const other = await createUser(ctx)
+    const res = await ocr(printedUrl, other.token)
+    expect(res.json()).toEqual({ code: 400, msg: NOT_OWN_UPLOAD_MSG })
+  })
+
+  it('answers overload with a busy message of its own, not as a failed recognition', { timeout: 60_000 }, async () => {
+    // 2 run and 4 wait; the seventh at the same moment is one too many
+    const user = await createUser(ctx)
+    const own = await upload(await readFile(path.join(fixtures, 'printed.png')), 'answer.png', user.token)
+    const answers = await Promise.all(Array.from({ length: 7 }, () => ocr(own, user.token)))
+    const bodies = answers.map((res) => res.json<{ code: number; msg: string }>())
+    const busy = bodies.filter((b) => b.code === 503)
+    expect(busy.length).toBeGreaterThanOrEqual(1)
+    for (const b of busy) expect(b.msg).toBe(OCR_BUSY_MSG)
+    expect(bodies.filter((b) => b.code !== 503).every((b) => b.code === 200)).toBe(true)
   })
 
   it('never fetched anything from the address it was given', () => {

@@ -18,3 +18,9 @@ export async function uploadedBytesSince(db: Kysely<DB>, userId: number, since: 
     .executeTakeFirstOrThrow()
   return Number(used ?? 0)
 }
+
+/** The user who uploaded the stored file, or null when no upload has that name. */
+export async function findUploadOwner(db: Kysely<DB>, storedName: string): Promise<number | null> {
+  const row = await db.selectFrom('uploads').select('userId').where('storedName', '=', storedName).executeTakeFirst()
+  return row?.userId ?? null
+}

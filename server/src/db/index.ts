@@ -14,9 +14,20 @@ export interface Database {
   close(): Promise<void>
 }
 
+export interface OpenedDatabase extends Database {
+  /** Connection URL of the database (for the server's worker processes). */
+  url: string
+  /** The embedded cluster when we started or borrowed one; null for an external database. */
+  cluster: EmbeddedCluster | null
+}
+
 export interface OpenOptions {
   /** Receives the embedded cluster's log lines (quiet by default). */
   onLog?: (line: string) => void
+  /** Connections of the pool. */
+  pool?: number
+  /** `share`: an operator command, which uses the cluster of a running server instead of starting one. */
+  mode?: 'own' | 'share'
 }
 
 // bigint (count(*), sum of integers) as a JS number: our counts stay far below 2^53.
@@ -30,25 +41,35 @@ const types = {
 
 /** A Kysely instance over a pg pool; every session uses the configured time zone. */
 export function createKysely(connectionString: string, timeZone: string, max = 10): Kysely<DB> {
-  const pool = new pg.Pool({ connectionString, max, types, options: `-c TimeZone=${timeZone}` })
-  // An idle connection dropped by the server (restart, shutdown on Ctrl-C) must not crash the process;
-  // the pool replaces it on the next query.
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    types,
+    options: `-c TimeZone=${timeZone}`,
+    // while the database is away, a request fails after this instead of waiting for a free connection forever
+    connectionTimeoutMillis: 5_000,
+  })
+  // A connection dropped by the server (restart, failover) must not crash the process: pg-pool listens only on idle
+  // clients, so every client gets its own listener. The query on it fails and the pool replaces the client.
   pool.on('error', () => undefined)
   observePool(pool)
+  pool.on('connect', (client) => client.on('error', () => undefined))
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
 }
 
 /** Opens the configured database: external through KELVARO_DATABASE_URL, else the embedded cluster in `<dataDir>/pg`. */
-export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<Database> {
+export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<OpenedDatabase> {
+  const max = options.pool ?? config.dbPool ?? 10
   if (config.databaseUrl) {
-    const db = createKysely(config.databaseUrl, config.timeZone)
-    return { db, close: () => db.destroy() }
+    const db = createKysely(config.databaseUrl, config.timeZone, max)
+    return { db, url: config.databaseUrl, cluster: null, close: () => db.destroy() }
   }
 
   const password = await readOrCreatePassword(path.join(config.dataDir, 'pg-password'))
   const cluster: EmbeddedCluster = await startEmbeddedCluster({
     dir: path.join(config.dataDir, 'pg'),
     password,
+    mode: options.mode,
     onLog: options.onLog,
   })
   try {
@@ -57,10 +78,13 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
     await cluster.stop()
     throw err
   }
-  const db = createKysely(cluster.url('kelvaro'), config.timeZone)
+  const url = cluster.url('kelvaro')
+  const db = createKysely(url, config.timeZone, max)
   let closed = false
   return {
     db,
+    url,
+    cluster,
     async close() {
       if (closed) return
       closed = true

@@ -1,7 +1,9 @@
 import { availableParallelism } from 'node:os'
+import cluster from 'node:cluster'
 import { Worker } from 'node:worker_threads'
-import { createLimiter, OcrError } from './limiter.ts'
+import { createLimiter, OCR_SLOTS, OcrError, type Limiter } from './limiter.ts'
 import { mergeLines, type OcrLine, type TextBox } from './lines.ts'
+import { createSlotClient } from './slots.ts'
 
 export { OcrError } from './limiter.ts'
 export type { OcrLine } from './lines.ts'
@@ -34,16 +36,19 @@ interface Job {
  */
 export class OcrEngine {
   readonly #options: Required<OcrEngineOptions>
-  readonly #limiter: ReturnType<typeof createLimiter>
+  readonly #limiter: Limiter
   readonly #jobs = new Map<number, Job>()
   #worker: Worker | undefined
   #nextId = 1
 
   constructor(options: OcrEngineOptions = {}) {
     const threads = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)))
-    this.#options = { threads, concurrency: 2, maxQueued: 4, timeoutMs: 30_000, maxSide: 1600, ...options }
+    this.#options = { threads, ...OCR_SLOTS, timeoutMs: 30_000, maxSide: 1600, ...options }
     const { concurrency, maxQueued, timeoutMs } = this.#options
-    this.#limiter = createLimiter({ concurrency, maxQueued, timeoutMs })
+    // a server worker process shares the machine's slots, handed out by the first process
+    this.#limiter = cluster.isWorker
+      ? createSlotClient({ timeoutMs })
+      : createLimiter({ concurrency, maxQueued, timeoutMs })
   }
 
   /** Lines of text of the image file, in reading order. Rejects with an `OcrError`. */

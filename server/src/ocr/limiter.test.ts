@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createLimiter, OcrError } from './limiter.ts'
+import { createLimiter } from './limiter.ts'
 
 function deferred<T = string>() {
   let resolve!: (value: T) => void
@@ -53,7 +53,8 @@ describe('createLimiter', () => {
       secondStarted = true
       return Promise.resolve('b')
     })
-    const secondFailed = expect(second).rejects.toBeInstanceOf(OcrError)
+    // still waiting when its time is up: refused as overload
+    const secondFailed = expect(second).rejects.toMatchObject({ reason: 'busy' })
     await vi.advanceTimersByTimeAsync(29_999)
     expect(secondStarted).toBe(false)
 

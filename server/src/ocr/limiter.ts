@@ -20,6 +20,16 @@ export interface LimiterOptions {
   timeoutMs: number
 }
 
+/** Recognitions at once and waiting, for the whole machine. */
+export const OCR_SLOTS = { concurrency: 2, maxQueued: 4 }
+
+export interface Limiter {
+  run<T>(task: () => Promise<T>): Promise<T>
+  /** Tasks of this process holding a slot, and waiting for one (for the metrics). */
+  readonly running: number
+  readonly queued: number
+}
+
 interface Pending {
   start: () => void
 }
@@ -69,8 +79,11 @@ export function createLimiter({ concurrency, maxQueued, timeoutMs }: LimiterOpti
       const timer = setTimeout(() => {
         settled = true
         const waiting = queue.indexOf(pending)
-        if (waiting >= 0) queue.splice(waiting, 1)
-        reject(new OcrError('timeout', `recognition took longer than ${timeoutMs} ms`))
+        if (waiting >= 0) {
+          // never got a slot: the engine is overloaded, not this picture too hard
+          queue.splice(waiting, 1)
+          reject(new OcrError('busy', `no recognition slot within ${timeoutMs} ms`))
+        } else reject(new OcrError('timeout', `recognition took longer than ${timeoutMs} ms`))
       }, timeoutMs)
       queue.push(pending)
       next()

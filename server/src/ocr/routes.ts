@@ -4,14 +4,18 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { Kysely } from 'kysely'
+import { findUploadOwner } from '../common/repository.ts'
 import { createUploadStore, ownUploadName, uploadTmpDir } from '../common/uploads.ts'
 import type { Config } from '../config.ts'
+import type { DB } from '../db/types.ts'
 import { requireUser } from '../plugins/auth.ts'
 import { fail, okData } from '../plugins/envelope.ts'
-import { recognizeImage, type OcrLine } from './engine.ts'
+import { OcrError, recognizeImage, type OcrLine } from './engine.ts'
 
 export const NOT_OWN_UPLOAD_MSG = '只能识别本应用上传的图片'
 export const OCR_FAILED_MSG = '识别失败，请重试'
+export const OCR_BUSY_MSG = '识别繁忙，请稍后再试'
 
 const OcrQuery = Type.Object({
   /** Address of the picture as the upload answered it; only our own uploads are read. */
@@ -37,7 +41,7 @@ function requestOrigin(protocol: string, host: string): string {
 }
 
 /** GET /common/ocr: the text lines of one of our uploaded pictures, in reading order. */
-export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (app, { config }) => {
+export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (app, { config, db }) => {
   const store = createUploadStore(config)
 
   app.get(
@@ -59,8 +63,11 @@ export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (a
       const name = ownUploadName(config, request.query.imgUrl, requestOrigin(request.protocol, request.host))
       const tmpDir = uploadTmpDir(config)
       await fs.mkdir(tmpDir, { recursive: true })
-      const stored = name === null ? null : await store.open(name)
-      if (name === null || stored === null) return fail(400, NOT_OWN_UPLOAD_MSG)
+      // another user's picture is refused like a foreign one: its address must not reveal that it exists
+      if (name === null || (await findUploadOwner(db, name)) !== request.user!.userId)
+        return fail(400, NOT_OWN_UPLOAD_MSG)
+      const stored = await store.open(name)
+      if (stored === null) return fail(400, NOT_OWN_UPLOAD_MSG)
 
       // A private copy: the store may be remote, and an upload removed meanwhile must not break the engine.
       const copy = path.join(tmpDir, `${randomBytes(16).toString('hex')}.ocr`)
@@ -69,6 +76,10 @@ export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (a
         await pipeline(stored.stream, createWriteStream(copy))
         items = await recognizeImage(copy)
       } catch (err) {
+        if (err instanceof OcrError && err.reason === 'busy') {
+          request.log.warn({ upload: name }, 'recognition refused: engine busy')
+          return fail(503, OCR_BUSY_MSG)
+        }
         request.log.warn({ err, upload: name }, 'recognition failed')
         return fail(500, OCR_FAILED_MSG)
       } finally {

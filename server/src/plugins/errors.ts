@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js'
+import { DATABASE_BUSY_MSG, isConnectionError } from '../db/errors.ts'
 import { BizError, fail, type Envelope } from './envelope.ts'
 import { validationMessage } from './validation-message.ts'
 
@@ -46,6 +47,12 @@ export function setupErrorHandler(app: FastifyInstance): void {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       request.log.info({ err: { code: err.code, message: err.message } }, 'client error')
       return replyEnvelope(reply, err.statusCode, fail(err.statusCode, '请求无效'))
+    }
+
+    if (isConnectionError(err)) {
+      // the database is away (restart, failover): the pool reconnects by itself, the caller may try again soon
+      request.log.warn({ err: { code: err.code, message: err.message } }, 'database unavailable')
+      return replyEnvelope(reply.header('Retry-After', '2'), 503, fail(503, DATABASE_BUSY_MSG))
     }
 
     request.log.error({ err }, 'request failed')
