@@ -186,9 +186,10 @@ describe('uploads shared through the S3 store', () => {
         headers: { ...headers, authorization: user.token },
         payload,
       })
-      expect([res.statusCode, res.json()]).toEqual([500, { code: 500, msg: '服务器内部错误' }])
+      // an unreachable store is an outage to wait out, like the database's
+      expect([res.statusCode, res.json()]).toEqual([503, { code: 503, msg: '服务繁忙，请稍后重试' }])
       // a read fails as a fault too, never as a 404 a cache would keep
-      expect((await cut.inject(`/uploads/${'0'.repeat(32)}.png`)).statusCode).toBe(500)
+      expect((await cut.inject(`/uploads/${'0'.repeat(32)}.png`)).statusCode).toBe(503)
     } finally {
       await cut.close()
     }

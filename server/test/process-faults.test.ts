@@ -61,7 +61,7 @@ async function waitHealthy(server: Server, ms = 45_000): Promise<void> {
   const deadline = Date.now() + ms
   for (;;) {
     if (server.child.exitCode !== null) throw new Error(`server exited early:\n${server.log()}`)
-    const res = await fetch(`${server.baseUrl}/health`).catch(() => null)
+    const res = await fetch(`${server.baseUrl}/ready`).catch(() => null)
     if (res?.ok) return
     if (Date.now() > deadline) throw new Error(`server not healthy in time:\n${server.log()}`)
     await sleep(100)
@@ -170,7 +170,7 @@ describe('two servers on one external PostgreSQL', () => {
     'keep running through `pg_ctl -m fast restart`, answer a clear 503 meanwhile and succeed afterwards',
     { timeout: 60_000 },
     async () => {
-      const urls = servers.flatMap((s) => [`${s.baseUrl}/zq/area/list?pageNum=1&pageSize=5`, `${s.baseUrl}/health`])
+      const urls = servers.flatMap((s) => [`${s.baseUrl}/zq/area/list?pageNum=1&pageSize=5`, `${s.baseUrl}/ready`])
       let phase: 'before' | 'restart' | 'after' | 'done' = 'before'
       const running = load(20, urls, () => phase === 'done')
       await sleep(1_000)
@@ -199,13 +199,13 @@ describe('two servers on one external PostgreSQL', () => {
       const during = outcomes.filter((o) => o.at >= restartFrom && o.at < afterFrom)
       const failed = during.filter((o) => o.status !== 200)
       expect(failed.length).toBeGreaterThan(0)
-      // API requests carry the message; /health answers its own 503
+      // API requests carry the message; /ready answers its own 503
       for (const o of failed) {
         expect(o.status).toBe(503)
         if (o.msg !== undefined) expect(o.msg).toBe(DATABASE_BUSY_MSG)
       }
       expect(failed.some((o) => o.msg === DATABASE_BUSY_MSG)).toBe(true)
-      // /health saw the outage too (its own answer carries no message)
+      // /ready saw the outage too (its own answer carries no message)
       expect(failed.some((o) => o.msg === undefined)).toBe(true)
       const after = outcomes.filter((o) => o.at >= afterFrom)
       expect(after.length).toBeGreaterThan(100)
