@@ -5,6 +5,7 @@ export * from './study.ts'
 export * from './accounts.ts'
 export * from './records.ts'
 export * from './papers.ts'
+export * from './search.ts'
 
 /** The answer envelope of every `/zq/*` and `/common/*` endpoint. */
 export const ApiResponse = Type.Object(
