@@ -92,4 +92,3 @@ describe('the browser back button as the back key', () => {
     expect(historyGo).not.toHaveBeenCalled()
   })
 })
-
