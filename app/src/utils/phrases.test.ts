@@ -71,7 +71,12 @@ describe('highlighting', () => {
   })
 
   it.each([
-    ['a full-width space splits words', '<p>网格化管理纽带</p>', '网格\u3000纽带', `<p>${mark('网格')}化管理${mark('纽带')}</p>`],
+    [
+      'a full-width space splits words',
+      '<p>网格化管理纽带</p>',
+      '网格\u3000纽带',
+      `<p>${mark('网格')}化管理${mark('纽带')}</p>`,
+    ],
     [
       'a word across inline markup, each piece in its own segment',
       '<p>网格<strong>化</strong>管理</p>',

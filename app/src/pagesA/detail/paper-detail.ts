@@ -109,6 +109,10 @@ export function createDetailState() {
     addActionSupportList: [] as ReactionState[],
     addActionAgainstList: [] as ReactionState[],
     paperActionTarget: null as ReactionState | null,
+    /** "我的" has been opened: its panel (and the editor's code) is mounted from then on. */
+    userPanelOpened: false,
+    /** The server knows no such paper: nothing to mark as favourite. */
+    paperMissing: false,
   }
 }
 export type DetailState = ReturnType<typeof createDetailState>
@@ -169,6 +173,8 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
     state.questionIndex = Number.isInteger(index) && index >= 1 ? index : 1
     state.activeTab = query.activeTab === 'material' ? 'material' : 'paper'
     state.answerTab = query.answerTab === 'add' || query.answerTab === 'user' ? query.answerTab : 'answer'
+    // a recognised text handed back goes into the editor, so the panel is there from the start
+    state.userPanelOpened = state.answerTab === 'user' || !!query.ocrParam
     state.defineBarShow = state.activeTab === 'paper'
     state.fromZt = query.fromZt === 'true'
     loadPaper()
@@ -187,6 +193,7 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
     try {
       const res = await deps.apiGet<unknown, Paper>('/zq/paper/list', { paperId: state.paperId, ...whole })
       const first = res.code === 200 ? res.rows?.[0] : undefined
+      if (res.code === 200) state.paperMissing = !first
       if (!first) return
       state.paperTitle = first.title
       deps.setTitle(first.title)
@@ -349,6 +356,7 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
 
   function switchAnswer(tab: AnswerTab): void {
     state.answerTab = tab
+    if (tab === 'user') state.userPanelOpened = true
   }
 
   function handleAnswerFullScreen(on: boolean): void {
