@@ -15,8 +15,18 @@ describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
 
     const search = new SearchScreen(page)
     await search.mode('直搜题目')
-    await search.search('网格 纽带')
+    // nothing searched yet: no "nothing found"
+    await page.waitForTimeout(300)
+    expect(await search.notFound().count()).toBe(0)
+    // a search the server refuses says why
+    await search.searchFor('一 二 三 四 五 六 七 八 九 十 十一')
+    await page.locator('ion-toast', { hasText: '搜索词不能超过10个' }).waitFor()
+    expect(await search.field().getAttribute('maxlength')).toBe('200')
+    // the full-width space of Chinese input methods splits words as the server does
+    await search.search('网格\u3000纽带')
     const hit = search.hits().first()
+    await expect.poll(() => search.highlighted(hit)).toEqual(expect.arrayContaining(['网格', '纽带']))
+    await search.search('网格 纽带')
     expect(await search.highlighted(hit)).toEqual(expect.arrayContaining(['网格', '纽带']))
     await expect.poll(() => hit.textContent()).not.toContain('要求')
 
