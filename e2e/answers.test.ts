@@ -263,10 +263,18 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
       await topScreen(page).locator('.list__row', { hasText: paperTitle }).click()
       await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
     }
+    // the editor's code loads only when "我的" is first opened
+    const editorLoads: string[] = []
+    page.on('request', (request) => {
+      if (/\/DefineRichText-[^/]*\.js$/.test(request.url())) editorLoads.push(request.url())
+    })
     await page.goto('/pagesA/paper/index')
     await openFromList()
     await page.locator('.answer-entry').first().waitFor()
+    expect(editorLoads).toEqual([])
     await paper.answerTab('我的')
+    await paper.editor().waitFor()
+    expect(editorLoads).toHaveLength(1)
     await paper.editor().click()
     await page.keyboard.type('草稿不能丢')
     const kept = () => paper.editor().innerText()
@@ -278,6 +286,13 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     await paper.screen.getByTestId('full-screen').waitFor({ state: 'detached' })
     await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
     await paper.answerTab('我的')
+    expect(await kept()).toBe('草稿不能丢')
+
+    // an open sheet closes on the back button too, the screen stays
+    await paper.openSheet('随手记')
+    await page.goBack()
+    await page.locator('[data-testid="sheet-mask"]').waitFor({ state: 'detached' })
+    await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
     expect(await kept()).toBe('草稿不能丢')
 
     // leave the screen and come back: a new paper screen finds the draft
