@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -7,18 +9,65 @@ import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
 import { useJourney } from './fixtures/journey.ts'
 import { repoRoot } from './fixtures/server.ts'
 import { signInPage, signUpUser } from './fixtures/user.ts'
-import { confirmDialog, PaperScreen, topScreen, waitForToast } from './page-models/answers.ts'
+import { confirmDialog, PaperScreen, scrollToEnd, topScreen, typedText, waitForToast } from './page-models/answers.ts'
 
 const ocrFixtures = join(repoRoot, 'server', 'test', 'fixtures', 'ocr')
+// enough papers beside the demo content for a library of 45 rows: three pages of 20
+const EXTRA_PAPERS = 45
+const extraTitle = (n: number) => `2026年分页练习第${n}套《申论》试题`
+
+function extraBundle(n: number) {
+  return {
+    dataType: 0,
+    area: '北京',
+    title: extraTitle(n),
+    materials: [{ materialIndex: 1, content: `<p>材料${n}</p>` }],
+    questions: [
+      { questionIndex: 1, content: `<p>第${n}套的问题</p>`, answers: [{ source: '启航教育', content: '<p>参考</p>' }] },
+    ],
+  }
+}
+
+// what a user may type into a comment, a note or a recognised text: markup characters, quotes, line breaks
+const TYPED = 'a<b>粗</b> & "引号" \'单\' <img src=x>\n第二行 1<2>0'
 
 describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
-  const journey = useJourney()
+  let dataDir: string
+  beforeAll(() => {
+    // the extra papers go in through the operator's import command, with the demo content, before the server starts
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-answers-'))
+    chmodSync(dataDir, 0o755)
+    const bundles = join(dataDir, 'bundles')
+    execFileSync('mkdir', [bundles])
+    for (let n = 1; n <= EXTRA_PAPERS; n++) writeFileSync(join(bundles, `${n}.json`), JSON.stringify(extraBundle(n)))
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(repoRoot, 'server', 'src', 'cli.ts'),
+        'import',
+        join(repoRoot, 'server', 'content', 'demo'),
+        bundles,
+      ],
+      { cwd: repoRoot, env: { ...process.env, KELVARO_DATA_DIR: dataDir }, stdio: 'pipe' },
+    )
+  })
+  const journey = useJourney(() => ({ KELVARO_DATA_DIR: dataDir }))
   let paperId: number
   let paperTitle: string
 
-  async function api(token: string, path: string): Promise<{ code: number; msg: string; rows?: unknown[] }> {
-    const res = await fetch(`${journey.server.baseUrl}${path}`, { headers: { authorization: token } })
-    return (await res.json()) as { code: number; msg: string; rows?: unknown[] }
+  async function api(
+    token: string,
+    path: string,
+    body?: object,
+  ): Promise<{ code: number; msg: string; rows?: unknown[]; data?: unknown; total?: number }> {
+    const res = await fetch(`${journey.server.baseUrl}${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { authorization: token, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify({ dataType: 0, ...body }) : undefined,
+    })
+    return (await res.json()) as { code: number; msg: string; rows?: unknown[]; data?: unknown; total?: number }
   }
 
   async function signedInPage(): Promise<{ page: Page; token: string; alerts: string[] }> {
@@ -36,8 +85,9 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
 
   beforeAll(async () => {
     const user = await signUpUser(journey.server)
-    const papers = await api(user.token, '/zq/paper/list?dataType=0&pageNum=1&pageSize=1')
-    const first = papers.rows![0] as { paperId: number; title: string }
+    const papers = await api(user.token, '/zq/paper/list?dataType=0&pageNum=1&pageSize=1000')
+    // a demo paper: its first question has reference answers
+    const first = (papers.rows as { paperId: number; title: string }[]).find((p) => !p.title.includes('分页练习'))!
     paperId = first.paperId
     paperTitle = first.title
   })
@@ -127,11 +177,10 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     await topScreen(page).getByText('无收藏试卷,快去收藏自己关注的试卷吧!').waitFor()
   })
 
-  it('shows stored script vectors in comments as text or harmless markup; nothing runs', async () => {
-    const { page, alerts } = await signedInPage()
+  it('shows script vectors in comments as text or harmless markup, typed or stored; nothing runs', async () => {
+    const { page, token, alerts } = await signedInPage()
     const paper = new PaperScreen(page)
     await paper.open(paperId)
-    const comments = await paper.openSheet('发布想法')
     const vectors = [
       '<img src=x onerror=alert(1)>',
       '<svg onload=alert(2)>',
@@ -140,26 +189,37 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
       '<iframe srcdoc="<script>alert(5)</script>"></iframe>',
       '"><script>alert(6)</script>脚本之后',
     ]
+    // sent as HTML past the app: the server's allow-list keeps what is harmless, refuses what leaves nothing
+    const questions = await api(token, `/zq/question/list?paperId=${paperId}&pageNum=1&pageSize=10`)
+    const questionId = (questions.rows as { questionId: number; questionIndex: number }[]).find(
+      (q) => q.questionIndex === 1,
+    )!.questionId
     for (const text of vectors) {
-      await comments.locator('textarea').fill(text)
-      await comments.getByRole('button', { name: '提交' }).click()
-      const dialog = page.locator('.define-dialog')
-      await dialog.locator('.define-dialog__btn--confirm').click()
-      // what leaves nothing to show is refused with the server's message (the dialog stays), the rest is posted
-      const toast = page.locator('ion-toast', { hasText: /提交成功|内容不能为空/ }).last()
-      await toast.waitFor()
-      const refused = page.locator('ion-toast', { hasText: '内容不能为空' })
-      if (await refused.count()) await dialog.locator('.define-dialog__btn--cancel').click()
-      await dialog.waitFor({ state: 'detached' })
-      await toast.waitFor({ state: 'detached' })
+      const answer = await api(token, '/zq/userComment', { targetType: 2, targetId: questionId, content: text })
+      expect([200, 400]).toContain(answer.code)
+    }
+    // typed into the sheet: stored and shown as the text typed
+    const comments = await paper.openSheet('发布想法')
+    for (const text of vectors) {
+      await paper.post(comments, text, '提交后的评论将会被大家看到，请确认是否提交？')
+      await waitForToast(page, '提交成功')
+      await page.locator('ion-toast', { hasText: '提交成功' }).last().waitFor({ state: 'detached' })
     }
     const list = comments.locator('.record-sheet__list')
-    await list.getByText('点我看答案').waitFor()
-    await list.getByText('整页覆盖').click()
-    await list.getByText('点我看答案').click()
-    await list.getByText('脚本之后').waitFor()
-    const html = await list.innerHTML()
-    expect(html).not.toMatch(/onerror|onload|onclick|javascript:|<script|<iframe|position: ?fixed/i)
+    for (const text of vectors) {
+      await expect.poll(() => list.locator('.record-sheet__content', { hasText: text }).count()).toBeGreaterThan(0)
+    }
+    await list.getByText('整页覆盖').first().click()
+    await list.getByText('点我看答案').first().click()
+    const unsafe = await list.evaluate((el) =>
+      Array.from(el.querySelectorAll('*')).flatMap((node) => [
+        ...Array.from(node.attributes)
+          .filter((a) => /^on/i.test(a.name) || /javascript:/i.test(a.value) || /position:\s*fixed/i.test(a.value))
+          .map((a) => `${node.tagName} ${a.name}`),
+        ...(['SCRIPT', 'IFRAME', 'SVG', 'OBJECT'].includes(node.tagName.toUpperCase()) ? [node.tagName] : []),
+      ]),
+    )
+    expect(unsafe).toEqual([])
     expect(alerts).toEqual([])
   })
 
@@ -191,5 +251,157 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
       const answer = await api(token, `/common/ocr?imgUrl=${encodeURIComponent(imgUrl)}`)
       expect(answer).toMatchObject({ code: 400, msg: '只能识别本应用上传的图片' })
     }
+  })
+  it('keeps the answer written under "我的" through full-screen reading, the back button, leaving and a reload', async () => {
+    const { page } = await signedInPage()
+    const paper = new PaperScreen(page)
+    // reach the paper screen inside the app, so the browser's back button has a screen to go back to
+    const openFromList = async () => {
+      const field = topScreen(page).getByPlaceholder('搜索年份、试卷类型')
+      await field.fill(paperTitle)
+      await field.press('Enter')
+      await topScreen(page).locator('.list__row', { hasText: paperTitle }).click()
+      await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
+    }
+    // the editor's code loads only when "我的" is first opened
+    const editorLoads: string[] = []
+    page.on('request', (request) => {
+      if (/\/DefineRichText-[^/]*\.js$/.test(request.url())) editorLoads.push(request.url())
+    })
+    await page.goto('/pagesA/paper/index')
+    await openFromList()
+    await page.locator('.answer-entry').first().waitFor()
+    expect(editorLoads).toEqual([])
+    await paper.answerTab('我的')
+    await paper.editor().waitFor()
+    expect(editorLoads).toHaveLength(1)
+    await paper.editor().click()
+    await page.keyboard.type('草稿不能丢')
+    const kept = () => paper.editor().innerText()
+
+    await paper.answerTab('参考')
+    await paper.screen.getByRole('button', { name: '全屏阅读' }).click()
+    await paper.screen.getByTestId('full-screen').waitFor()
+    await page.goBack()
+    await paper.screen.getByTestId('full-screen').waitFor({ state: 'detached' })
+    await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
+    await paper.answerTab('我的')
+    expect(await kept()).toBe('草稿不能丢')
+
+    // an open sheet closes on the back button too, the screen stays
+    await paper.openSheet('随手记')
+    await page.goBack()
+    await page.locator('[data-testid="sheet-mask"]').waitFor({ state: 'detached' })
+    await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
+    expect(await kept()).toBe('草稿不能丢')
+
+    // leave the screen and come back: a new paper screen finds the draft
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/pagesA/paper/index')
+    await openFromList()
+    await paper.answerTab('我的')
+    await expect.poll(kept).toBe('草稿不能丢')
+    await page.reload()
+    await paper.answerTab('我的')
+    await expect.poll(kept).toBe('草稿不能丢')
+    await expect.poll(() => paper.screen.locator('.my-answer-panel__count').innerText()).toBe('（5字）')
+
+    await paper.saveAnswer()
+    await waitForToast(page, '提交成功')
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('draft_')))).toEqual([])
+    await page.reload()
+    await paper.answerTab('我的')
+    await paper.editor().waitFor()
+    await page.waitForTimeout(300)
+    expect((await kept()).trim()).toBe('')
+  })
+
+  it('shows a comment, a note and a recognised text holding markup characters exactly as typed', async () => {
+    const { page, token } = await signedInPage()
+    const paper = new PaperScreen(page)
+    await paper.open(paperId)
+    const comments = await paper.openSheet('发布想法')
+    await paper.post(comments, TYPED, '提交后的评论将会被大家看到，请确认是否提交？')
+    await waitForToast(page, '提交成功')
+    const comment = comments.locator('[data-entry="comment"] .record-sheet__content', { hasText: '第二行' })
+    await expect.poll(() => typedText(comment)).toBe(TYPED)
+    await paper.closeSheet()
+    const notes = await paper.openSheet('随手记')
+    await paper.post(notes, TYPED, '确认是否提交该笔记？')
+    const note = notes.locator('[data-entry="note"] .record-sheet__content', { hasText: '第二行' })
+    await expect.poll(() => typedText(note)).toBe(TYPED)
+    await paper.closeSheet()
+
+    await page.goto('/pagesA/note/index')
+    const listed = topScreen(page).locator('[data-entry="note"] .notes__content')
+    await expect.poll(() => listed.first().innerText()).toBe(TYPED)
+    const stored = await api(token, `/zq/userNote/list?pageNum=1&pageSize=20`)
+    expect((stored.rows as { content: string }[])[0].content).toContain('&lt;b&gt;')
+
+    // a recognised text handed back to the paper screen lands in the editor as typed
+    const ocrParam = encodeURIComponent(JSON.stringify({ scanContent: TYPED, paperId, questionIndex: 1 }))
+    await page.goto(`/pagesA/detail/index?answerTab=user&ocrParam=${ocrParam}`)
+    await expect.poll(() => typedText(paper.editor())).toBe(TYPED)
+    expect(await paper.editor().locator('strong, b, img').count()).toBe(0)
+  })
+
+  it("reaches all 45 saved answers and 45 notes of a user; a double tap on support keeps the server's count", async () => {
+    const { page, token } = await signedInPage()
+    const all = await api(token, '/zq/paper/list?dataType=0&pageNum=1&pageSize=1000')
+    const extra = (all.rows as { paperId: number; title: string }[]).filter((p) => p.title.includes('分页练习'))
+    expect(extra).toHaveLength(EXTRA_PAPERS)
+    for (const [n, p] of extra.entries()) {
+      const questions = await api(token, `/zq/question/list?paperId=${p.paperId}&pageNum=1&pageSize=10`)
+      const questionId = (questions.rows as { questionId: number }[])[0].questionId
+      expect((await api(token, '/zq/userAnswer', { questionId, content: `<p>答案${n + 1}</p>` })).code).toBe(200)
+      expect(
+        (await api(token, '/zq/userNote', { targetType: 2, targetId: questionId, content: `<p>笔记${n + 1}</p>` }))
+          .code,
+      ).toBe(200)
+    }
+
+    // the paper list pages through all papers too
+    await page.goto('/pagesA/paper/index')
+    const papers = topScreen(page).locator('.list__row')
+    await papers.first().waitFor()
+    expect(await scrollToEnd(page, papers, all.rows!.length)).toBe(all.rows!.length)
+
+    await page.goto('/pagesA/answer-history/index')
+    const rows = topScreen(page).locator('.answer-library__row')
+    await rows.first().waitFor()
+    expect(await scrollToEnd(page, rows, 45)).toBe(45)
+    await page.goto('/pagesA/note/index')
+    const notes = topScreen(page).locator('[data-entry="note"]')
+    await notes.first().waitFor()
+    expect(await scrollToEnd(page, notes, 45)).toBe(45)
+    await page.waitForTimeout(300)
+    expect(await notes.count()).toBe(45)
+
+    // support while the first request is still under way: one mark on the screen and on the server
+    const paper = new PaperScreen(page)
+    await paper.open(paperId)
+    await page.route('**/zq/userAction', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      await route.continue()
+    })
+    const before = await paper.markState(0, 'support')
+    const answered = page.waitForResponse('**/zq/userAction')
+    await paper.mark(0, 'support').dblclick()
+    await answered
+    await page.waitForTimeout(500)
+    const shown = await paper.markState(0, 'support')
+    const questions = await api(token, `/zq/question/list?paperId=${paperId}&pageNum=1&pageSize=10`)
+    const questionId = (questions.rows as { questionId: number; questionIndex: number }[]).find(
+      (q) => q.questionIndex === 1,
+    )!.questionId
+    const answers = await api(token, `/zq/answer/list?questionId=${questionId}&pageNum=1&pageSize=1000`)
+    const answerId = (answers.rows as { answerId: number }[])[0].answerId
+    const server = await api(
+      token,
+      `/zq/userAction/getTargetsActionStatus?targetIds=${answerId}&targetType=3&actionType=1`,
+    )
+    const held = (server.data as { status: string; count: number }[])[0]
+    expect(shown).toEqual({ on: held.status === '1', count: held.count })
+    expect(shown).toEqual({ on: true, count: before.count + 1 })
   })
 })

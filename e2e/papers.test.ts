@@ -15,8 +15,18 @@ describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
 
     const search = new SearchScreen(page)
     await search.mode('直搜题目')
-    await search.search('网格 纽带')
+    // nothing searched yet: no "nothing found"
+    await page.waitForTimeout(300)
+    expect(await search.notFound().count()).toBe(0)
+    // a search the server refuses says why
+    await search.searchFor('一 二 三 四 五 六 七 八 九 十 十一')
+    await page.locator('ion-toast', { hasText: '搜索词不能超过10个' }).waitFor()
+    expect(await search.field().getAttribute('maxlength')).toBe('200')
+    // the full-width space of Chinese input methods splits words as the server does
+    await search.search('网格\u3000纽带')
     const hit = search.hits().first()
+    await expect.poll(() => search.highlighted(hit)).toEqual(expect.arrayContaining(['网格', '纽带']))
+    await search.search('网格 纽带')
     expect(await search.highlighted(hit)).toEqual(expect.arrayContaining(['网格', '纽带']))
     await expect.poll(() => hit.textContent()).not.toContain('要求')
 
@@ -40,6 +50,13 @@ describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
     await detail.backKey()
     await detail.fullScreen().waitFor({ state: 'detached' })
     expect(new URL(page.url()).pathname).toBe('/pagesA/detail/index')
+    // the browser's back button is the back key too: it closes the reading first and keeps the screen
+    await detail.expand()
+    await page.goBack()
+    await detail.fullScreen().waitFor({ state: 'detached' })
+    // the refused move is undone: the address is the paper screen's again
+    await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
+    await detail.screen.locator('.bottom-bar').waitFor()
 
     expect(await detail.fontLabel().textContent()).toBe('默认')
     expect(await detail.questionFontSize()).toBe('14px')
@@ -50,6 +67,10 @@ describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
     await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
     await expect.poll(() => detail.fontLabel().textContent()).toBe('巨大')
     expect(await detail.questionFontSize()).toBe('20px')
+    // …and then closes the screen
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/pagesA/area/index')
+    await search.hits().first().waitFor()
     await context.close()
   })
 })

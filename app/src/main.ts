@@ -17,6 +17,8 @@ import PageToast from './components/PageToast.vue'
 import { aesUtil } from './utils/aes/encryption-utils'
 import { installBackKey, setNavigator } from './platform/navigation'
 
+// before the router: the web back key sees a history move first
+installBackKey()
 const router = createAppRouter()
 
 const app = createApp(App)
@@ -37,6 +39,5 @@ if (loadRichText) app.component('DefineRichText', defineAsyncComponent(loadRichT
 app.config.globalProperties.$aesUtil = aesUtil
 
 app.runWithContext(() => setNavigator(router, useIonRouter()))
-installBackKey()
 
 void router.isReady().then(() => app.mount('#app'))

@@ -6,6 +6,7 @@ export * from './accounts.ts'
 export * from './limits.ts'
 export * from './records.ts'
 export * from './papers.ts'
+export * from './search.ts'
 
 /** The answer envelope of every `/zq/*` and `/common/*` endpoint. */
 export const ApiResponse = Type.Object(

@@ -84,3 +84,26 @@ export class PaperScreen {
     await confirmDialog(this.page, dialogText)
   }
 }
+
+/** The text of rich text as typed: its paragraphs' texts, one a line. */
+export async function typedText(rich: Locator): Promise<string> {
+  return rich.evaluate((el) => {
+    const paragraphs = Array.from(el.querySelectorAll('p'))
+    return paragraphs.length ? paragraphs.map((p) => p.textContent ?? '').join('\n') : (el.textContent ?? '')
+  })
+}
+
+/** Scrolls a paged list to its end until `count` rows are there; answers how many are shown then. */
+export async function scrollToEnd(page: Page, rows: Locator, count: number, timeout = 20_000): Promise<number> {
+  const until = Date.now() + timeout
+  let shown = await rows.count()
+  while (shown < count && Date.now() < until) {
+    if (shown > 0) await rows.nth(shown - 1).scrollIntoViewIfNeeded()
+    await topScreen(page)
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom())
+    await page.waitForTimeout(100)
+    shown = await rows.count()
+  }
+  return shown
+}

@@ -19,11 +19,23 @@ export class SearchScreen {
     await top(this.page).getByRole('tab', { name: title }).click()
   }
 
+  field(): Locator {
+    return top(this.page).getByPlaceholder('搜索题目')
+  }
+
+  /** Sends a search without waiting for hits. */
+  async searchFor(text: string): Promise<void> {
+    await this.field().fill(text)
+    await this.field().press('Enter')
+  }
+
   async search(text: string): Promise<void> {
-    const field = top(this.page).getByPlaceholder('搜索题目')
-    await field.fill(text)
-    await field.press('Enter')
+    await this.searchFor(text)
     await this.hits().first().waitFor()
+  }
+
+  notFound(): Locator {
+    return top(this.page).getByText('未搜索到题目')
   }
 
   hits(): Locator {

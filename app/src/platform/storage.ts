@@ -23,6 +23,12 @@ export function removeStorage(key: string): void {
   localStorage.removeItem(key)
 }
 
+/** Keys under this prefix (the user's unsaved drafts) outlive clearStorage, which ends a sign-in. */
+export const KEPT_ON_CLEAR_PREFIX = 'draft_'
+
 export function clearStorage(): void {
-  localStorage.clear()
+  for (let i = localStorage.length - 1; i >= 0; i--) {
+    const key = localStorage.key(i)
+    if (key !== null && !key.startsWith(KEPT_ON_CLEAR_PREFIX)) localStorage.removeItem(key)
+  }
 }

@@ -70,6 +70,25 @@ describe('highlighting', () => {
     expect(highlightWords(once, 'style FF9C07')).toBe(once)
   })
 
+  it.each([
+    [
+      'a full-width space splits words',
+      '<p>网格化管理纽带</p>',
+      '网格\u3000纽带',
+      `<p>${mark('网格')}化管理${mark('纽带')}</p>`,
+    ],
+    [
+      'a word across inline markup, each piece in its own segment',
+      '<p>网格<strong>化</strong>管理</p>',
+      '网格化管理',
+      `<p>${mark('网格')}<strong>${mark('化')}</strong>${mark('管理')}</p>`,
+    ],
+    ['a word holding an entity', '<p>A&amp;B 方案</p>', 'A&B', `<p>${mark('A&amp;B')} 方案</p>`],
+    ['words in attributes are not text', '<p style="color:red">red</p>', 'color', '<p style="color:red">red</p>'],
+  ])('finds words in the displayed text: %s', (_name, html, query, expected) => {
+    expect(highlightWords(html, query)).toBe(expected)
+  })
+
   it('highlights each word of a search split at single blanks', () => {
     expect(highlightWords('<p>基层治理与乡村振兴</p>', '治理  振兴')).toBe(
       `<p>基层${mark('治理')}与乡村${mark('振兴')}</p>`,

@@ -2,6 +2,7 @@
  * Phrase finder and the orange highlight of search words in found questions.
  * Lengths and positions count 16-bit character units, as JavaScript strings do.
  */
+import { splitSearchWords } from '@kelvaro/contract'
 
 /** Opening tag of the highlight markup (orange #FF9C07). */
 export const HIGHLIGHT_OPEN = '<span style="color:#FF9C07;">'
@@ -136,16 +137,63 @@ export function highlightPhrases(html: string, phrases: readonly string[]): stri
   return phrases.reduce(highlightPhrase, html)
 }
 
-/** Highlights the words of a search, split at single blanks; empty words (from double blanks) are skipped. */
+interface ShownChar extends DisplayedChar {
+  /** index of the text segment (between tags) the character stands in */
+  segment: number
+}
+
+/**
+ * Highlights the words of a search, split as the server splits them. Words are found in the text as displayed
+ * (tags left out, entities decoded), so a word crossing inline markup ("网格<strong>化</strong>") or holding an
+ * entity ("A&amp;B") is found; each run of it inside one text segment gets its own highlight, so no tag is broken.
+ */
 export function highlightWords(html: string, queryContent: string): string {
-  if (!queryContent) return html
-  let result = html
-  for (const word of queryContent.split(' ')) {
-    if (!word) continue
-    // The finder looks at the text as it came, so markup added for an earlier word cannot make a word match.
-    result = highlightPhrases(result, findCommonPhrases(html, word, word.length))
+  const words = splitSearchWords(queryContent)
+  if (words.length === 0) return html
+  const parts = html.split(/(<[^>]*>)/)
+  const chars: ShownChar[] = []
+  parts.forEach((part, index) => {
+    if (index % 2 === 0) for (const c of displayedChars(part)) chars.push({ ...c, segment: index })
+  })
+  const shown = chars.map((c) => c.char).join('')
+  // which occurrence each displayed character belongs to (the first word to claim it), or -1
+  const owner = new Array<number>(chars.length).fill(-1)
+  let occurrences = 0
+  for (const word of words) {
+    for (let at = shown.indexOf(word); at >= 0; at = shown.indexOf(word, at + word.length)) {
+      for (let i = at; i < at + word.length; i++) if (owner[i] < 0) owner[i] = occurrences
+      occurrences++
+    }
   }
-  return result
+  if (occurrences === 0) return html
+  // an entity counts as one unit: marked when any character it shows is
+  const segments = new Map<number, ShownChar[][]>()
+  chars.forEach((c, i) => {
+    if (owner[i] < 0) return
+    const runs = segments.get(c.segment) ?? []
+    const run = runs[runs.length - 1]
+    const previous = i > 0 ? chars[i - 1] : undefined
+    const continues = run && owner[i - 1] === owner[i] && previous?.segment === c.segment
+    if (continues) run.push(c)
+    else runs.push([c])
+    segments.set(c.segment, runs)
+  })
+  return parts
+    .map((part, index) => {
+      const runs = segments.get(index)
+      if (!runs) return part
+      let out = ''
+      let copied = 0
+      for (const run of runs) {
+        const start = Math.max(copied, run[0].start)
+        const end = Math.max(...run.map((c) => c.end))
+        if (end <= start) continue
+        out += part.slice(copied, start) + HIGHLIGHT_OPEN + part.slice(start, end) + HIGHLIGHT_CLOSE
+        copied = end
+      }
+      return out + part.slice(copied)
+    })
+    .join('')
 }
 
 /** Turns a question row into a hit: requirements cut off, the search words highlighted. */

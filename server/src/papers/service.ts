@@ -1,16 +1,16 @@
+import { MAX_SEARCH_WORDS, splitSearchWords } from '@kelvaro/contract'
 import { BizError } from '../plugins/envelope.ts'
 
 /** Area ids of data set 1 start after the two national areas, as the search screen counts them. */
 export const AREA_OFFSET: Record<0 | 1, number> = { 0: 0, 1: 2 }
 
-/** Most words a search may have, and most ids one reaction-state request may ask for. */
-export const MAX_SEARCH_WORDS = 10
+export { MAX_SEARCH_WORDS }
+/** Most ids one reaction-state request may ask for. */
 export const MAX_TARGET_IDS = 1000
 
-/** The words of a search text, split at blanks; empty words are dropped. */
+/** The words of a search text, split as the app splits them for its highlight; empty words are dropped. */
 export function searchWords(text: string | undefined): string[] {
-  if (!text) return []
-  const words = text.split(/\s+/).filter(Boolean)
+  const words = splitSearchWords(text)
   if (words.length > MAX_SEARCH_WORDS) throw new BizError(400, `搜索词不能超过${MAX_SEARCH_WORDS}个`)
   return words
 }

@@ -23,6 +23,23 @@ describe('allowedImageSource', () => {
 })
 
 describe('sanitizeRichText', () => {
+  it('keeps text typed as plain text and escaped by the app as the same text', () => {
+    // what the app sends for: a<b> & "c" 'd' (new line)  e
+    const typed = '<p>a&lt;b&gt; &amp; &quot;c&quot; &#39;d&#39;</p><p></p><p>  e</p>'
+    const stored = sanitizeRichText(config, typed)
+    const shown = (html: string) =>
+      html
+        .replace(/<\/p>/g, '\n')
+        .replace(/<[^>]*>/g, '')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&amp;/g, '&')
+    expect(shown(stored)).toBe(shown(typed))
+    expect(stored).toContain('&lt;b&gt;')
+  })
+
   it('keeps the editor’s formats and drops everything else', () => {
     const html =
       '<p style="text-align: center; position: absolute"><strong>一</strong><u>二</u>' +

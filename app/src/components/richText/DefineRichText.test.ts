@@ -101,6 +101,18 @@ describe('DefineRichText', () => {
     expect(last.detail.html).toBe('<p>第一行</p>')
   })
 
+  it.each([
+    ['markup characters stay text', 'a<b>c</b> & "d" <img src=x>', 'a<b>c</b> & "d" <img src=x>'],
+    ['each line a paragraph, an empty one too', '第一行\n\n第三行\r\n第四行', '第一行\n\n第三行\n第四行'],
+  ])('inserts text as typed: %s', async (_name, typed, text) => {
+    const wrapper = await mountEditor()
+    const vm = wrapper.vm as unknown as Editor
+    vm.insertText(typed)
+    const content = await vm.getContents()
+    expect(content.text).toBe(text)
+    expect(content.html).not.toMatch(/<(b|img|strong)\b/)
+  })
+
   it('inserts the date in its format, and nothing for an unknown format', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2025, 2, 7, 9, 5))

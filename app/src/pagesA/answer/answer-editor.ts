@@ -1,14 +1,16 @@
 // What the paper screen's answer panel and the supplementary answer screen share around their editor: the live
-// character count, the recognised text handed back by the recognition screen, and the confirmed save of its HTML.
-import { onBeforeUnmount, ref } from 'vue'
+// character count, the recognised text handed back by the recognition screen, the draft kept while writing, and the
+// confirmed save of its HTML.
+import { onBeforeUnmount, ref, watch } from 'vue'
 import type DefineRichText from '@/components/richText/DefineRichText.vue'
 import type { EditorInputEvent } from '@/components/richText/DefineRichText.vue'
 import { openPage } from '@/platform/navigation'
 import { clearTimeout, setTimeout, type TimerId } from '@/platform/timers'
 import { showToast } from '@/platform/ui'
 import type { ApiResponse } from '@/utils/request'
+import { readDraft, removeDraft, writeDraft } from '@/utils/drafts'
 import { isLoggedIn } from '@/utils/session'
-import { inputLength, scanLength } from './answer-text'
+import { inputLength, isEmptyAnswer, scanLength } from './answer-text'
 import { succeeded } from './submit'
 
 export interface SaveOptions {
@@ -22,17 +24,39 @@ export interface SaveOptions {
   after?: () => void
 }
 
-export function useAnswerEditor(where: string) {
+/**
+ * `draft` names the storage key of the text being written (per question), or null while there is none: the editor
+ * shows that draft once ready and whenever the key changes, and every change is kept under it until saved.
+ */
+export function useAnswerEditor(where: string, draft: () => string | null = () => null) {
   const editor = ref<InstanceType<typeof DefineRichText> | null>(null)
   const editorReady = ref(false)
   const userAnswerContentLenght = ref(0)
   let scanText = ''
   let scanDue = false
   let scanTimer: TimerId | null = null
+  let draftKey: string | null = null
 
   function insertScan(): void {
     if (scanText) editor.value?.insertText(scanText)
   }
+
+  /** Shows the draft of the current key (or nothing) in the editor, without counting it as a change. */
+  async function showDraft(): Promise<void> {
+    draftKey = draft()
+    const shown = editor.value
+    if (!shown) return
+    shown.setContents(draftKey ? readDraft(draftKey) : '')
+    try {
+      userAnswerContentLenght.value = inputLength((await shown.getContents()).text)
+    } catch {
+      userAnswerContentLenght.value = 0
+    }
+  }
+  watch(draft, () => {
+    if (editorReady.value) void showDraft()
+    else draftKey = draft()
+  })
 
   /** Takes a recognised text: it counts at once. */
   function countScan(text: string): void {
@@ -51,12 +75,19 @@ export function useAnswerEditor(where: string) {
 
   function onEditorReady(): void {
     editorReady.value = true
-    // the editor empties itself right after reporting ready
-    if (scanDue) setTimeout(insertScan, 0)
+    // the editor empties itself right after reporting ready: the draft comes back after that, a scan after it
+    setTimeout(() => {
+      void showDraft().then(() => {
+        if (scanDue) insertScan()
+      })
+    }, 0)
   }
 
   function bindinput(event: EditorInputEvent): void {
     userAnswerContentLenght.value = inputLength(event.detail.text)
+    if (!draftKey) return
+    const { html } = event.detail
+    writeDraft(draftKey, isEmptyAnswer(html) && !/<img\s/i.test(html) ? '' : html)
   }
 
   /** The editor's HTML to save, or null (logged) when the editor cannot give it. */
@@ -98,7 +129,9 @@ export function useAnswerEditor(where: string) {
     try {
       const html = await editorHtml()
       if (html === null) return
+      const savedKey = draftKey
       if (!(await succeeded(options.post(html), `${where}: ${options.what}`))) return
+      if (savedKey) removeDraft(savedKey)
       submitDialog.value = false
       clearEditor()
       options.after?.()

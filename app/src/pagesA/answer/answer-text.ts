@@ -16,6 +16,15 @@ export function htmlToText(html: string | null | undefined): string {
   return decodeEntities(String(html ?? '').replace(/<[^>]*>/g, ''))
 }
 
+/** The text of a note or comment as typed: each paragraph or line break a line, tags removed, entities read. */
+export function htmlToLines(html: string | null | undefined): string {
+  return htmlToText(
+    String(html ?? '')
+      .replace(/<br\s*\/?>/gi, '\n')
+      .replace(/<\/p>\s*<p(\s[^>]*)?>/gi, '\n'),
+  )
+}
+
 /** Characters of a saved answer without its markup. */
 export function htmlTextLength(html: string | null | undefined): number {
   return [...htmlToText(html)].length

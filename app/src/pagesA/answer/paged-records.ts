@@ -11,26 +11,56 @@ export function pagedGet<R>(path: string, source: string, query: () => RequestDa
     rowsOf<R>(apiGet(path, { ...query(), pageNum, pageSize }), `${source}: GET ${path}`)
 }
 
+/**
+ * The next page to ask for when `held` rows are held: after a removal the server's pages move up by one row, so the
+ * page that holds the first row not yet held is asked for again (rows already held are skipped by their key).
+ */
+export function nextPageOf(held: number, pageSize: number): number {
+  return Math.floor(held / pageSize) + 1
+}
+
+/** Appends the rows whose key is not held yet. */
+export function appendNew<R>(list: R[], rows: readonly R[], key: (row: R) => string | number): void {
+  const held = new Set(list.map((row) => String(key(row))))
+  for (const row of rows) {
+    const k = String(key(row))
+    if (held.has(k)) continue
+    held.add(k)
+    list.push(row)
+  }
+}
+
 export function usePagedRecords<R>(
   fetchPage: (pageNum: number, pageSize: number) => Promise<ApiResponse<unknown, R> | null>,
   pageSize: number,
+  key: (row: R) => string | number,
 ) {
   const list = ref<R[]>([]) as Ref<R[]>
   const pageNum = ref(1)
+  // stays as it is while a page is under way: the infinite scroll must not be disabled mid-load
   const hasMore = ref(false)
   const loadingFlag = ref(true)
   const submitDialog = ref(false)
   const dialogContent = ref('此操作执行后将无法撤回')
   let removing = false
+  let pending = false
 
+  /** Asks for the next page; a second call while one is under way does nothing; a failure keeps `hasMore`. */
   async function loadPage(): Promise<void> {
-    hasMore.value = false
-    const answer = await fetchPage(pageNum.value, pageSize)
-    if (!answer) return
-    list.value.push(...(answer.rows ?? []))
-    pageNum.value += 1
-    hasMore.value = list.value.length < (answer.total ?? 0)
-    loadingFlag.value = false
+    if (pending) return
+    pending = true
+    try {
+      pageNum.value = nextPageOf(list.value.length, pageSize)
+      const answer = await fetchPage(pageNum.value, pageSize)
+      if (!answer) return
+      appendNew(list.value, answer.rows ?? [], key)
+      const total = answer.total ?? 0
+      // a page that brought nothing new ends the list even if the total says otherwise
+      hasMore.value = list.value.length < total && (answer.rows ?? []).length > 0
+      loadingFlag.value = false
+    } finally {
+      pending = false
+    }
   }
 
   function cancelSubmit(): void {

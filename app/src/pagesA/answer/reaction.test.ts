@@ -13,6 +13,19 @@ function poster(codes: number[]) {
 }
 
 describe('tapReaction', () => {
+  it('is inert while its request is under way and shows the count the server answers', async () => {
+    const pair: ReactionPair = { support: state('0', 4), against: state('0', 0) }
+    let release: (answer: { code: number; data: unknown }) => void = () => undefined
+    const post = vi.fn(() => new Promise<{ code: number; data: unknown }>((resolve) => (release = resolve)))
+    const first = tapReaction(pair, 'support', 3, 7, post)
+    expect(await tapReaction(pair, 'support', 3, 7, post)).toBe(false)
+    expect(await tapReaction(pair, 'against', 3, 7, post)).toBe(false)
+    release({ code: 200, data: { targetId: 7, status: '1', count: 9 } })
+    expect(await first).toBe(true)
+    expect(post).toHaveBeenCalledTimes(1)
+    expect(pair.support).toMatchObject({ status: '1', count: 9 })
+  })
+
   it('supporting an opposed answer sends support "1" then opposition "0" and moves both counts', async () => {
     const pair: ReactionPair = { support: state('0', 4), against: state('1', 2) }
     const { post, sent } = poster([200, 200])

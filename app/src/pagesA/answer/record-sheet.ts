@@ -4,6 +4,8 @@ import { onMounted, ref, watch, type Ref } from 'vue'
 import { openPage } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
 import { apiDelete, apiGet, apiPost, type ApiResponse, type RequestData } from '@/utils/request'
+import { draftKey, useTextDraft, type DraftKind } from '@/utils/drafts'
+import { typedTextToHtml } from '@/utils/format'
 import { isLoggedIn } from '@/utils/session'
 import { rowsOf, succeeded } from './submit'
 
@@ -102,10 +104,16 @@ export function useRecordSheet<R, E>(options: RecordSheetOptions<R, E>): RecordS
   return { datas, loaded, submitDialog, reload, confirmWrite }
 }
 
-/** The text of the comment and note sheets' input row. */
-export function useSheetInput() {
+/** The text of the comment and note sheets' input row; with `draft`, kept as the draft of that key. */
+export function useSheetInput(draft?: () => string | null) {
   const inputValue = ref('')
   const content = ref('')
+  const kept = draft ? useTextDraft(content, draft) : null
+  inputValue.value = content.value
+  // a draft restored for another question shows in the field
+  watch(content, (value) => {
+    if (inputValue.value !== value) inputValue.value = value
+  })
 
   function bindTextInput(event: Event): void {
     inputValue.value = (event.target as HTMLTextAreaElement).value
@@ -124,7 +132,7 @@ export function useSheetInput() {
     content.value = ''
   }
 
-  return { inputValue, content, bindTextInput, hasContent, clearInput }
+  return { inputValue, content, bindTextInput, hasContent, clearInput, draftSaved: kept?.saved ?? (() => undefined) }
 }
 
 export interface InputSheetOptions {
@@ -136,12 +144,16 @@ export interface InputSheetOptions {
   userId: number | string
   submitQuestion: string
   deleteQuestion: string
+  /** the typed text is kept as a draft of this kind, per question */
+  draftKind: DraftKind
 }
 
 /** The comment and note sheets' two confirmed writes: the typed text as a new entry, and removing one entry. */
 export function useInputSheet(options: InputSheetOptions) {
   const { sheet, path, source } = options
-  const { inputValue, content, bindTextInput, hasContent, clearInput } = useSheetInput()
+  const { inputValue, content, bindTextInput, hasContent, clearInput, draftSaved } = useSheetInput(() =>
+    options.props.questionId === '' ? null : draftKey(options.draftKind, options.props.questionId),
+  )
   const dialogContent = ref('')
   // the entry the open dialog would remove; null while it asks about submitting
   let removing: number | string | null = null
@@ -161,8 +173,25 @@ export function useInputSheet(options: InputSheetOptions) {
 
   function confirmSubmit(): Promise<void> {
     if (removing === null) {
-      const body = { userId: options.userId, targetType: 2, targetId: options.props.questionId, content: content.value }
-      return sheet.confirmWrite(() => apiPost(path, body), `${source}: POST ${path}`, '提交成功', clearInput)
+      // typed as plain text, stored as HTML: the characters of markup are escaped, each line a paragraph
+      const { questionId } = options.props
+      const body = {
+        userId: options.userId,
+        targetType: 2,
+        targetId: questionId,
+        content: typedTextToHtml(content.value),
+      }
+      const key = draftKey(options.draftKind, questionId)
+      return sheet.confirmWrite(
+        () => apiPost(path, body),
+        `${source}: POST ${path}`,
+        '提交成功',
+        () => {
+          draftSaved(key)
+          // the field empties only when it still shows the question that was saved
+          if (String(options.props.questionId) === String(questionId)) clearInput()
+        },
+      )
     }
     const id = removing
     return sheet.confirmWrite(() => apiDelete(`${path}/${id}`), `${source}: DELETE ${path}`, '删除成功')

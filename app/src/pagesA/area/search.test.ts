@@ -22,6 +22,7 @@ function setup(storage: Record<string, unknown> = {}) {
     getStorage: (key: string) => storage[key] ?? '',
     setStorage: vi.fn((key: string, value: unknown) => (storage[key] = value)),
     openPage: vi.fn(),
+    showToast: vi.fn(),
     log: vi.fn(),
   } as unknown as SearchDeps
   const state = reactive(createSearchState())
@@ -137,6 +138,23 @@ describe('search screen', () => {
     expect(state).toMatchObject({ loadingFlag: false, hasMore: false })
     search.scrolltolower()
     expect(calls.filter((c) => c.path === '/zq/question/list')).toEqual([])
+  })
+
+  it('says why a search is refused, and shows "未搜索到" only after a search of its own mode', async () => {
+    const { state, search, take, deps } = setup({ area_index: 0 })
+    search.onOpen()
+    take('/zq/area/list').resolve({ code: 200, rows: areas, total: 4 })
+    take('/zq/paper/list').resolve({ code: 200, rows: [], total: 0 })
+    await flush()
+    expect(state.showEmpty).toBe(true)
+    search.selectType(2)
+    expect(state.showEmpty).toBe(false)
+    state.inputValue = '一 二 三 四 五 六 七 八 九 十 十一'
+    search.handleSearch()
+    take('/zq/question/list').resolve({ code: 400, msg: '搜索词不能超过10个' })
+    await flush()
+    expect(deps.showToast).toHaveBeenCalledWith('搜索词不能超过10个')
+    expect(state.questionList).toEqual([])
   })
 
   it('shows an area without papers as empty, and drops pages of an area tapped before', async () => {

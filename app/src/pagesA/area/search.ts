@@ -61,6 +61,8 @@ export interface SearchDeps {
   getStorage(key: string): unknown
   setStorage(key: string, value: unknown): void
   openPage(url: string): void
+  /** a short toast without mark */
+  showToast(text: string): void
   log(message: string, error?: unknown): void
 }
 
@@ -70,6 +72,9 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
   // Each new list (search, mode, area) starts a generation; pages of an earlier list arriving late are dropped.
   let listGeneration = 0
   let provinceGeneration = 0
+  // the generation whose page is under way; a second page of it waits (hasMore stays, so a failure can be retried)
+  let listPending: number | null = null
+  let provincePending: number | null = null
 
   function onOpen(): void {
     state.areaOffset = areaOffsetOf(deps.getStorage(StorageKeys.dataType))
@@ -91,6 +96,9 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
     state.provinceHasMore = false
     state.provinceLoading = false
     state.showPaperEmpty = true
+    // "未搜索到…" belongs to a search that was made, not to the mode before
+    state.showEmpty = false
+    state.hasMore = false
     if (mode === 0) {
       state.placeholder = PAPER_PLACEHOLDER
       void selectAreaList()
@@ -146,12 +154,18 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
 
   async function loadPage<R>(path: string, filter: RequestData, take: (rows: R[]) => number): Promise<void> {
     const generation = listGeneration
+    if (listPending === generation) return
+    listPending = generation
     state.showEmpty = false
-    state.hasMore = false
     try {
       const res = await deps.apiGet<unknown, R>(path, { ...filter, pageNum: state.pageNum, pageSize: state.pageSize })
       if (generation !== listGeneration) return
-      if (res.code !== 200) throw new Error(res.msg)
+      if (res.code !== 200) {
+        // a refused search (too long, too many words) says why
+        if (res.msg) deps.showToast(res.msg)
+        state.hasMore = false
+        throw new Error(res.msg)
+      }
       const held = take(res.rows ?? [])
       state.pageNum += 1
       state.hasMore = held < (res.total ?? 0)
@@ -159,6 +173,7 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
     } catch (error) {
       deps.log(`${SOURCE}: GET ${path} failed`, error)
     } finally {
+      if (listPending === generation) listPending = null
       // A failed page must not leave the overlay of a search on screen.
       if (generation === listGeneration) state.loadingFlag = false
     }
@@ -191,8 +206,9 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
 
   async function selectProvincePaperList(): Promise<void> {
     const generation = provinceGeneration
+    if (provincePending === generation) return
+    provincePending = generation
     const areaId = state.selectedProvinceId
-    state.provinceHasMore = false
     try {
       const res = await deps.apiGet<unknown, Paper>('/zq/paper/list', {
         areaId,
@@ -207,6 +223,7 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
     } catch (error) {
       deps.log(`${SOURCE}: GET /zq/paper/list failed`, error)
     } finally {
+      if (provincePending === generation) provincePending = null
       if (generation === provinceGeneration) {
         state.provinceLoading = false
         state.showPaperEmpty = true

@@ -73,10 +73,10 @@ describe('CommentSheet', () => {
     expect((window as { hacked?: number }).hacked).toBeUndefined()
   })
 
-  it('posts after confirmation and empties the field; an empty field is refused', async () => {
+  it('posts the typed text as HTML after confirmation and empties the field; an empty field is refused', async () => {
     apiPost.mockResolvedValue({ code: 200, msg: '操作成功' })
     const wrapper = await open()
-    await wrapper.find('textarea').setValue('好观点')
+    await wrapper.find('textarea').setValue('a<b> & "c"\n好观点')
     await wrapper.find('.record-sheet__submit').trigger('click')
     expect(dialog()?.textContent).toContain('提交后的评论将会被大家看到，请确认是否提交？')
     confirm()
@@ -85,8 +85,10 @@ describe('CommentSheet', () => {
       userId: 5,
       targetType: 2,
       targetId: 11,
-      content: '好观点',
+      content: '<p>a&lt;b&gt; &amp; &quot;c&quot;</p><p>好观点</p>',
     })
+    // saved: the draft is gone
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('draft_'))).toEqual([])
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
     expect(showToast).toHaveBeenCalledWith({ title: '提交成功', icon: 'success' })
     await wrapper.find('.record-sheet__submit').trigger('click')
@@ -103,5 +105,10 @@ describe('CommentSheet', () => {
     expect(dialog()).not.toBeNull()
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('别丢')
     expect(showToast).toHaveBeenCalledWith({ title: '服务器内部错误', icon: 'none', duration: 2000 })
+    // the text is a draft of its question: a sheet opened again shows it, another question does not
+    const again = await open()
+    expect((again.find('textarea').element as HTMLTextAreaElement).value).toBe('别丢')
+    await again.setProps({ questionId: 12 })
+    expect((again.find('textarea').element as HTMLTextAreaElement).value).toBe('')
   })
 })

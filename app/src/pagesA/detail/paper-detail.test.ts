@@ -196,6 +196,27 @@ describe('reading, sheets and dialog', () => {
     expect(detail.handleBack()).toBe(false)
   })
 
+  it('the back action closes an open sheet and keeps the screen', () => {
+    const { state, detail } = setup()
+    detail.showModalView('comment')
+    expect(detail.handleBack()).toBe(true)
+    vi.advanceTimersByTime(600)
+    expect(state.hideModal1).toBe(true)
+    expect(detail.handleBack()).toBe(false)
+  })
+
+  it('mounts the "我的" panel on its first opening and keeps it; an unknown paper offers no favourite', async () => {
+    const { state, detail, pending } = setup()
+    detail.onOpen({ paperId: '404' })
+    expect(state.userPanelOpened).toBe(false)
+    detail.switchAnswer('user')
+    detail.switchAnswer('answer')
+    expect(state.userPanelOpened).toBe(true)
+    pending('/zq/paper/list').resolve({ code: 200, rows: [] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.paperMissing).toBe(true)
+  })
+
   it('selection mode hands the answer to the copybook and goes back after 1500 ms', () => {
     const { state, detail, deps } = setup()
     state.userAddAnswerList = [

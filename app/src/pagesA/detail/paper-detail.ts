@@ -2,10 +2,13 @@
 import type { AgencyAnswer, Material, Paper, Question, ReactionState, SupplementAnswer } from '@kelvaro/contract'
 import type { ApiResponse, RequestData } from '@/utils/request'
 import { StorageKeys } from '@/utils/storage-keys'
+import { createSheets, SHEET_HEIGHT } from './sheets'
+
+export { dragSheetHeight, SHEET_CLOSE_MS, SHEET_HEIGHT, SHEET_MIN_HEIGHT, SHEET_SLIDE_MS } from './sheets'
 
 export type MainTab = 'paper' | 'material'
 export type AnswerTab = 'answer' | 'add' | 'user'
-export type SheetKind = 'history' | 'comment' | 'note'
+export type { SheetKind } from './sheets'
 export type SubmitType = 'submit-user-answer' | 'delete-answer' | 'delete-comment' | 'delete-note' | 'submit-input'
 type Id = number | string
 
@@ -14,10 +17,6 @@ export const SETTINGS_URL = '/pagesB/setting/index'
 export const ADD_ANSWER_URL = '/pagesA/answer-add/index'
 export const DEFAULT_FONT_SIZE = 14
 export const FONT_LABELS: Record<number, string> = { 12: '小号', 14: '默认', 16: '大号', 18: '超大', 20: '巨大' }
-export const SHEET_HEIGHT = 500
-export const SHEET_MIN_HEIGHT = 150
-export const SHEET_SLIDE_MS = 1500
-export const SHEET_CLOSE_MS = 600
 export const SELECT_BACK_MS = 1500
 
 export const DIALOG_TEXTS = {
@@ -56,12 +55,6 @@ export const supplementCountLabel = (count: number) => (count > 99 ? '99+' : Str
 
 /** An agency is not named in full: "某" and the second character of its name. */
 export const agencyHeading = (source: string | null | undefined) => `某${(source ?? '').charAt(1)}`
-
-/** Sheet height while dragging its handle: dragging up grows it, 1.5 times the finger's way, within 150 … window. */
-export function dragSheetHeight(startHeight: number, startY: number, currentY: number, windowHeight: number): number {
-  const height = startHeight + 1.5 * (startY - currentY)
-  return Math.min(Math.max(height, SHEET_MIN_HEIGHT), Math.max(windowHeight, SHEET_MIN_HEIGHT))
-}
 
 export function createDetailState() {
   return {
@@ -109,6 +102,10 @@ export function createDetailState() {
     addActionSupportList: [] as ReactionState[],
     addActionAgainstList: [] as ReactionState[],
     paperActionTarget: null as ReactionState | null,
+    /** "我的" has been opened: its panel (and the editor's code) is mounted from then on. */
+    userPanelOpened: false,
+    /** The server knows no such paper: nothing to mark as favourite. */
+    paperMissing: false,
   }
 }
 export type DetailState = ReturnType<typeof createDetailState>
@@ -169,6 +166,8 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
     state.questionIndex = Number.isInteger(index) && index >= 1 ? index : 1
     state.activeTab = query.activeTab === 'material' ? 'material' : 'paper'
     state.answerTab = query.answerTab === 'add' || query.answerTab === 'user' ? query.answerTab : 'answer'
+    // a recognised text handed back goes into the editor, so the panel is there from the start
+    state.userPanelOpened = state.answerTab === 'user' || !!query.ocrParam
     state.defineBarShow = state.activeTab === 'paper'
     state.fromZt = query.fromZt === 'true'
     loadPaper()
@@ -187,6 +186,7 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
     try {
       const res = await deps.apiGet<unknown, Paper>('/zq/paper/list', { paperId: state.paperId, ...whole })
       const first = res.code === 200 ? res.rows?.[0] : undefined
+      if (res.code === 200) state.paperMissing = !first
       if (!first) return
       state.paperTitle = first.title
       deps.setTitle(first.title)
@@ -349,6 +349,7 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
 
   function switchAnswer(tab: AnswerTab): void {
     state.answerTab = tab
+    if (tab === 'user') state.userPanelOpened = true
   }
 
   function handleAnswerFullScreen(on: boolean): void {
@@ -356,8 +357,13 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
     state.defineBarShow = !on
   }
 
-  /** The back action: leaves full-screen reading first; true keeps the screen. */
+  /** The back action: leaves full-screen reading first, then closes an open sheet; true keeps the screen. */
   function handleBack(): boolean {
+    const sheet = sheets.openSheet()
+    if (!state.fullScreenExpand && sheet) {
+      sheets.hideModalView(sheet)
+      return true
+    }
     if (!state.fullScreenExpand) return false
     handleAnswerFullScreen(false)
     return true
@@ -392,66 +398,7 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
     if (reaction.against) against[index] = { ...reaction.against }
   }
 
-  // ---- sheets ----
-
-  const hiddenFlag = { history: 'hideModal', comment: 'hideModal1', note: 'hideModal2' } as const
-
-  function openSheet(): SheetKind | null {
-    if (!state.hideModal) return 'history'
-    if (!state.hideModal1) return 'comment'
-    if (!state.hideModal2) return 'note'
-    return null
-  }
-
-  function showModalView(kind: SheetKind): void {
-    state.modalHeight = SHEET_HEIGHT
-    state.sheetRaised = false
-    if (!deps.isLoggedIn()) {
-      deps.openPage(LOGIN_URL)
-      return
-    }
-    state[hiddenFlag[kind]] = false
-    // The sheet mounts below the screen first, then slides up.
-    deps.setTimeout(() => {
-      if (!state[hiddenFlag[kind]]) state.sheetRaised = true
-    }, 30)
-  }
-
-  function hideModalView(kind: SheetKind): void {
-    state.sheetRaised = false
-    deps.setTimeout(() => {
-      state[hiddenFlag[kind]] = true
-    }, SHEET_CLOSE_MS)
-  }
-
-  /** A bottom-bar item: opens its sheet when closed, closes it when open. */
-  function toggleSheet(kind: SheetKind): void {
-    if (state[hiddenFlag[kind]]) showModalView(kind)
-    else hideModalView(kind)
-  }
-
-  function tapMask(): void {
-    const kind = openSheet()
-    if (kind) hideModalView(kind)
-  }
-
-  function bindMoveStart(pageY: number): void {
-    state.startTouchY = pageY
-    state.startModalHeight = state.modalHeight
-    state.cachedScreenHeight = deps.windowHeight()
-  }
-
-  function bindMoveEvent(pageY: number): void {
-    if (!state.startTouchY) return
-    const windowHeight = state.cachedScreenHeight || deps.windowHeight()
-    state.modalHeight = dragSheetHeight(state.startModalHeight, state.startTouchY, pageY, windowHeight)
-  }
-
-  function bindMoveCancel(): void {
-    state.startTouchY = 0
-    state.startModalHeight = 0
-    state.cachedScreenHeight = 0
-  }
+  const sheets = createSheets(state, deps)
 
   // ---- confirmation dialog ----
 
@@ -518,14 +465,7 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
     selectAnswer,
     addAnswer,
     changeReaction,
-    showModalView,
-    hideModalView,
-    toggleSheet,
-    tapMask,
-    openSheet,
-    bindMoveStart,
-    bindMoveEvent,
-    bindMoveCancel,
+    ...sheets,
     showSubmitDialog,
     confirmSubmit,
     cancelSubmit,

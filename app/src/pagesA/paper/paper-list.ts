@@ -30,7 +30,7 @@ export function createPaperList(state: PaperListState, deps: PaperListDeps) {
 
   async function selectPaperList(filter: RequestData): Promise<void> {
     const mine = generation
-    state.hasMore = false
+    // hasMore stays: a failed page can be asked for again
     state.pending = true
     try {
       const res = await deps.apiGet<unknown, Paper>('/zq/paper/list', {
@@ -79,7 +79,7 @@ export function createPaperList(state: PaperListState, deps: PaperListDeps) {
   }
 
   function scrolltolower(): void {
-    if (!state.hasMore) return
+    if (!state.hasMore || state.pending) return
     const filter: RequestData = { title: state.queryContent }
     if (state.areaId) filter.areaId = state.areaId
     void selectPaperList(filter)
