@@ -67,7 +67,12 @@ export function parseDraft(text: string): AnalysisDraft {
   return draft
 }
 
-async function askUpstream(config: Config, prompt: string): Promise<string> {
+/** The model's answer to one drafting prompt; throws when the service fails or answers nothing. */
+export async function askUpstream(
+  config: Config,
+  prompt: string,
+  signal: AbortSignal = new AbortController().signal,
+): Promise<string> {
   const answer = await forwardChat(
     { baseUrl: config.ai.baseUrl!, apiKey: config.ai.apiKey, model: config.ai.model },
     {
@@ -76,7 +81,7 @@ async function askUpstream(config: Config, prompt: string): Promise<string> {
       stream: false,
       max_tokens: MAX_TOKENS_CAP,
     },
-    new AbortController().signal,
+    signal,
   )
   if (answer.status !== 200) throw new Error(`the AI service answered ${answer.status}: ${answer.body.slice(0, 200)}`)
   const body = JSON.parse(answer.body) as { choices?: { message?: { content?: unknown } }[] }
