@@ -105,9 +105,9 @@ describe('analyses drafted on demand', () => {
     expect(asked).toHaveLength(1)
   })
 
-  it('starts nothing for a request without sign-in, and tells it no analysis exists', async () => {
+  it('starts nothing for a request without sign-in, and asks it to sign in', async () => {
     asked = []
-    expect(await ask(ctx.app, questionIds[1], null)).toMatchObject({ rows: [], data: { state: 'none' } })
+    expect(await ask(ctx.app, questionIds[1], null)).toEqual({ code: 401, msg: '请先登录', rows: [], total: 0 })
     expect(asked).toEqual([])
   })
 

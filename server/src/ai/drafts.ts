@@ -23,8 +23,8 @@ export const DRAFT_LIMITS: DraftLimits = {
   maxRunning: 4,
 }
 
-/** What a request for a question's analysis learns when none is stored. */
-export type DraftState = 'generating' | 'failed' | 'none' | 'ready'
+/** What a request for a question's analysis learns when none is stored; 'login': signing in would start one. */
+export type DraftState = 'generating' | 'failed' | 'none' | 'ready' | 'login'
 
 export interface Drafter {
   /**
@@ -69,9 +69,10 @@ export function createDrafter(config: Config, db: Kysely<DB>, log: FastifyBaseLo
   return {
     async request(questionId, mayStart) {
       const configured = Boolean(config.ai.baseUrl)
-      if (!configured || !mayStart) {
-        const current = configured ? await readDraft(db, questionId, limits) : null
-        return current === 'running' ? 'generating' : current === 'failed' ? 'failed' : 'none'
+      if (!configured) return 'none'
+      if (!mayStart) {
+        const current = await readDraft(db, questionId, limits)
+        return current === 'running' ? 'generating' : current === 'failed' ? 'failed' : 'login'
       }
       const claim = await claimDraft(db, questionId, limits)
       if (claim === 'claimed') start(questionId)

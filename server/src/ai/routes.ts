@@ -20,7 +20,7 @@ export const QUOTA_CODE = 'quota_exceeded'
 export const NOT_CONFIGURED_CODE = 'ai_not_configured'
 
 /** `msg` of an empty analysis list, by the state of the question's draft. */
-export const DRAFT_MSGS: Record<Exclude<DraftState, 'ready'>, string> = {
+export const DRAFT_MSGS: Record<Exclude<DraftState, 'ready' | 'login'>, string> = {
   generating: '生成中',
   failed: '解析生成失败，请稍后重试',
   none: '该题暂无解析',
@@ -135,6 +135,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB
       const state = await drafter.request(questionId, Boolean(request.user))
       if (state === 'ready') ({ rows, total } = await list())
       if (state === 'ready' && total > 0) return okRows(rows, total)
+      if (state === 'login') return { code: 401, msg: NOT_SIGNED_IN_MSG, rows: [], total: 0 }
       const shown = state === 'ready' ? 'generating' : state
       return { code: 200, msg: DRAFT_MSGS[shown], rows: [], total: 0, data: { state: shown } }
     },
