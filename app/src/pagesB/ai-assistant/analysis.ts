@@ -3,7 +3,7 @@
  * prepared analysis and the three tabs. The screen hands in a reactive state object and the platform services.
  */
 import { buildPrompt, type PromptAnswer, type PromptInputs, type PromptKind } from '@/pagesA/prompts'
-import type { ChatCompletion } from '@/utils/deepseek'
+import { isSignInFailure, type ChatCompletion, type StopFunction } from '@/utils/deepseek'
 import {
   DEFAULT_QUESTION_KIND,
   PROGRESS_INTERVAL_MS,
@@ -25,6 +25,26 @@ import {
 } from './scoring'
 
 export type TabKey = 'analysis' | 'optimization' | 'demo'
+
+/**
+ * Where the server's analysis of the question stands: being fetched, drafted by the server ('generating'), there,
+ * or missing for a reason the checklist card tells.
+ */
+export type DraftState = 'loading' | 'generating' | 'ready' | 'none' | 'failed' | 'timeout' | 'login' | 'error'
+
+/** The checklist card's line for a missing analysis. */
+export const DRAFT_TEXTS: Record<Exclude<DraftState, 'loading' | 'ready'>, string> = {
+  generating: '生成中，请稍候...',
+  none: '该题暂无解析',
+  failed: '解析生成失败，请稍后重试',
+  timeout: '解析生成超时，请稍后重试',
+  login: '请先登录',
+  error: '解析加载失败，请稍后重试',
+}
+
+/** While the server drafts the analysis, the screen asks again this often, at most this many times. */
+export const DRAFT_POLL_MS = 2000
+export const DRAFT_MAX_POLLS = 90
 
 export const TABS: readonly { key: TabKey; name: string }[] = [
   { key: 'analysis', name: '重合度对比' },
@@ -63,6 +83,9 @@ export interface AnalysisState {
   comparisonProgress: number
   optimizationProgress: number
   questionAiAnalysisLoaded: boolean
+  draftState: DraftState
+  /** Simulated progress while the server drafts the analysis. */
+  draftProgress: number
   analysisMode: boolean
   demoAnswerAnalysis: string
   demoAnswerAnalysisSource: string
@@ -90,6 +113,8 @@ export function createAnalysisState(): AnalysisState {
     comparisonProgress: 0,
     optimizationProgress: 0,
     questionAiAnalysisLoaded: false,
+    draftState: 'loading',
+    draftProgress: 0,
     analysisMode: false,
     demoAnswerAnalysis: '',
     demoAnswerAnalysisSource: '',
@@ -115,20 +140,69 @@ export interface AnalysisDeps {
   setInterval: (fn: () => void, ms: number) => unknown
   clearInterval: (id: unknown) => void
   setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (id: unknown) => void
   random?: () => number
+  /** Tells the user to sign in and opens the sign-in screen, which comes back here. */
+  openSignIn?: () => void
+  isSignedIn?: () => boolean
 }
 
 type ResultField = 'answerComparison'
-type ProgressField = 'comparisonProgress' | 'optimizationProgress'
+type ProgressField = 'comparisonProgress' | 'optimizationProgress' | 'draftProgress'
+
+interface FetchedAnalysis {
+  analysis: QuestionAiAnalysis | null
+  /** Why there is none, as the server says. */
+  draft: DraftState
+}
 
 export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
   let loading: Promise<void> | null = null
+  // The screen closed: requests are aborted, timers stopped, and nothing is shown any more.
+  let closed = false
+  let awaitingSignIn = false
+  const running = new Set<StopFunction>()
+  const timers = new Set<() => void>()
+  let lastFailure: unknown = null
+
+  const toast = (title: string) => {
+    if (!closed) deps.toast(title)
+  }
 
   function startProgress(field: ProgressField): () => void {
     const id = deps.setInterval(() => {
       state[field] = nextProgress(state[field], deps.random)
     }, PROGRESS_INTERVAL_MS)
-    return () => deps.clearInterval(id)
+    const stop = () => {
+      timers.delete(stop)
+      deps.clearInterval(id)
+    }
+    timers.add(stop)
+    return stop
+  }
+
+  function delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = () => {
+        timers.delete(stop)
+        deps.clearTimeout?.(id)
+        resolve()
+      }
+      const id = deps.setTimeout(stop, ms)
+      timers.add(stop)
+    })
+  }
+
+  function askSignIn(): void {
+    if (closed || awaitingSignIn || !deps.openSignIn) return
+    awaitingSignIn = true
+    deps.openSignIn()
+  }
+
+  /** Why a step failed, for its toast; a missing sign-in sends the user to sign in instead. */
+  function failureToast(prefix: string): void {
+    if (isSignInFailure(lastFailure) && deps.openSignIn) askSignIn()
+    else toast(lastFailure ? `${prefix}：${analysisFailureText(lastFailure)}` : prefix)
   }
 
   function applyPromptData(record: AnalysisPromptData): void {
@@ -155,15 +229,20 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     }
   }
 
-  async function fetchQuestionAiAnalysis(): Promise<QuestionAiAnalysis | null> {
+  async function fetchQuestionAiAnalysis(): Promise<FetchedAnalysis> {
     const questionId = state.promptData?.questionId
     const asked = questionId !== undefined && questionId !== null && questionId !== ''
     try {
       const response = await deps.apiGet('/zq/questionAiAnalysis/list', asked ? { questionId } : {})
-      return pickQuestionAiAnalysis(response, asked ? questionId : undefined)
+      const analysis = pickQuestionAiAnalysis(response, asked ? questionId : undefined)
+      if (analysis) return { analysis, draft: 'ready' }
+      if (response?.code === 401) return { analysis, draft: 'login' }
+      const said = (response as { data?: { state?: unknown } } | null)?.data?.state
+      const draft = said === 'generating' || said === 'failed' ? said : 'none'
+      return { analysis, draft }
     } catch (error) {
       console.error('获取AI解析失败:', error)
-      return null
+      return { analysis: null, draft: 'error' }
     }
   }
 
@@ -178,13 +257,36 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (analysis.questionType) state.currentQuestionType = analysis.questionType
   }
 
-  /** One fetch at a time; callers arriving meanwhile wait for the same one. */
+  /**
+   * One fetch at a time; callers arriving meanwhile wait for the same one. While the server drafts the analysis,
+   * it asks again every 2 s, for at most 3 minutes.
+   */
   function loadQuestionAiAnalysis(): Promise<void> {
-    if (state.questionAiAnalysisLoaded) return Promise.resolve()
+    if (state.questionAiAnalysisLoaded || closed) return Promise.resolve()
     loading ??= (async () => {
-      const analysis = await fetchQuestionAiAnalysis()
-      if (!analysis) state.questionAiAnalysisLoaded = true
-      else applyQuestionAiAnalysis(analysis)
+      let stopProgress: (() => void) | null = null
+      for (let polls = 0; ; polls++) {
+        const { analysis, draft } = await fetchQuestionAiAnalysis()
+        if (closed) break
+        if (analysis) {
+          state.draftProgress = 100
+          state.draftState = 'ready'
+          applyQuestionAiAnalysis(analysis)
+          break
+        }
+        if (draft === 'generating' && polls < DRAFT_MAX_POLLS) {
+          state.draftState = 'generating'
+          stopProgress ??= startProgress('draftProgress')
+          await delay(DRAFT_POLL_MS)
+          if (closed) break
+          continue
+        }
+        state.draftState = draft === 'generating' ? 'timeout' : draft
+        state.questionAiAnalysisLoaded = true
+        if (draft === 'login') askSignIn()
+        break
+      }
+      stopProgress?.()
     })().finally(() => {
       loading = null
     })
@@ -218,35 +320,42 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
   ): Promise<boolean> {
     const prompt = buildPrompt(kind, inputs)
     console.debug(`[AI Prompt][${kind}]`, prompt)
+    if (closed) return Promise.resolve(false)
+    lastFailure = null
     return new Promise((resolve) => {
-      deps.chatCompletion(
+      const stop = deps.chatCompletion(
         [{ role: 'user', content: prompt }],
         (typed) => {
           if (field) state.aiAnalysisResults[field] = typed
           if (split) applySplit(typed)
         },
         (text) => {
+          running.delete(stop)
           if (split && text) applySplit(text)
-          resolve(true)
+          resolve(!closed)
         },
         (failure) => {
+          running.delete(stop)
           console.error(`${kind} 分析失败:`, failure)
+          lastFailure = failure
           if (field) state.aiAnalysisResults[field] = analysisFailureText(failure)
           resolve(false)
         },
       )
+      running.add(stop)
     })
   }
 
   const answerForPrompts = () => answerForPrompt(state.userInputAnswerRaw, state.userInputAnswer)
 
   async function generateAnswerComparison(): Promise<void> {
-    if (!state.promptData || state.isAnalyzing) return
+    if (!state.promptData || state.isAnalyzing || closed) return
     const answer = answerToTest(state.userInputAnswerRaw, state.userInputAnswer)
     if (!state.aiAnalysisResults.scoringChecklist) {
       await loadQuestionAiAnalysis()
       if (!state.aiAnalysisResults.scoringChecklist) {
-        deps.toast('暂无得分点清单数据')
+        // a sign-in, not a checklist, is what is missing
+        if (state.draftState !== 'login') toast('暂无得分点清单数据')
         return
       }
     }
@@ -274,7 +383,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     } else {
       state.comparisonProgress = 0
       console.error('答案对比生成失败:', state.aiAnalysisResults.answerComparison)
-      deps.toast('生成失败')
+      failureToast('生成失败')
     }
     state.isAnalyzing = false
     deps.setTimeout(() => {
@@ -284,10 +393,10 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
 
   async function generateOptimizationSuggestions(): Promise<void> {
     const record = state.promptData
-    if (!record || state.isAnalyzing) return
+    if (!record || state.isAnalyzing || closed) return
     const results = state.aiAnalysisResults
     if (!results.scoringChecklist) {
-      deps.toast('请等待得分点清单生成完成')
+      toast('请等待得分点清单生成完成')
       return
     }
     state.isAnalyzing = true
@@ -334,7 +443,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (ok) state.optimizationProgress = 100
     else {
       console.error('优化建议生成失败:')
-      deps.toast('优化建议生成失败')
+      failureToast('优化建议生成失败')
     }
     state.isAnalyzing = false
     state.optimizationProgress = 0
@@ -343,7 +452,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
   async function generateDemoAnswer(): Promise<void> {
     if (!state.promptData) return
     if (!state.questionAiAnalysisLoaded) await loadQuestionAiAnalysis()
-    if (!state.aiAnalysisResults.demoAnswer) deps.toast('暂无示范作答数据')
+    if (!state.aiAnalysisResults.demoAnswer) toast('暂无示范作答数据')
   }
 
   async function generateDemoAnalysis(): Promise<void> {
@@ -351,7 +460,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (!state.questionAiAnalysisLoaded) await loadQuestionAiAnalysis()
     if (state.demoAnswerAnalysis) return
     if (state.demoAnswerAnalysisSource) state.demoAnswerAnalysis = state.demoAnswerAnalysisSource
-    else deps.toast(state.aiAnalysisResults.demoAnswer ? '暂无示范解析数据' : '暂无示范作答数据')
+    else toast(state.aiAnalysisResults.demoAnswer ? '暂无示范解析数据' : '暂无示范作答数据')
   }
 
   async function onAnalysisModeChange(value: boolean): Promise<void> {
@@ -380,8 +489,30 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (state.promptData) await generateAnswerComparison()
   }
 
+  /** Shown again: back from the sign-in screen, what wanted it runs again. */
+  async function resumeAfterSignIn(): Promise<void> {
+    if (!awaitingSignIn || closed || !(deps.isSignedIn?.() ?? false)) return
+    awaitingSignIn = false
+    if (!state.aiAnalysisResults.scoringChecklist) {
+      state.questionAiAnalysisLoaded = false
+      state.draftState = 'loading'
+      await loadQuestionAiAnalysis()
+    }
+    await generateAnswerComparison()
+  }
+
+  /** The screen closes: running AI steps are aborted, polling and progress stop. */
+  function close(): void {
+    closed = true
+    for (const stop of [...running]) stop()
+    running.clear()
+    for (const stop of [...timers]) stop()
+  }
+
   return {
     open,
+    close,
+    resumeAfterSignIn,
     loadPromptData,
     applyPromptData,
     loadQuestionAiAnalysis,
