@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
-import { askUpstream, draftPrompt, parseDraft } from './prepare.ts'
+import { askUpstream, draftPrompt, parseDraft } from './draft-prompt.ts'
 import {
   claimDraft,
   dropDraftClaim,

@@ -3,7 +3,9 @@
  * prepared analysis and the three tabs. The screen hands in a reactive state object and the platform services.
  */
 import { buildPrompt, type PromptAnswer, type PromptInputs, type PromptKind } from '@/pagesA/prompts'
-import { isSignInFailure, type ChatCompletion, type StopFunction } from '@/utils/deepseek'
+import { isSignInFailure, type ChatCompletion } from '@/utils/deepseek'
+import { DRAFT_MAX_POLLS, DRAFT_POLL_MS, draftStateOf, type DraftState } from './draft-state'
+import { createScreenWork } from './screen-work'
 import {
   DEFAULT_QUESTION_KIND,
   PROGRESS_INTERVAL_MS,
@@ -25,26 +27,8 @@ import {
 } from './scoring'
 
 export type TabKey = 'analysis' | 'optimization' | 'demo'
+export { DRAFT_TEXTS, type DraftState } from './draft-state'
 
-/**
- * Where the server's analysis of the question stands: being fetched, drafted by the server ('generating'), there,
- * or missing for a reason the checklist card tells.
- */
-export type DraftState = 'loading' | 'generating' | 'ready' | 'none' | 'failed' | 'timeout' | 'login' | 'error'
-
-/** The checklist card's line for a missing analysis. */
-export const DRAFT_TEXTS: Record<Exclude<DraftState, 'loading' | 'ready'>, string> = {
-  generating: '生成中，请稍候...',
-  none: '该题暂无解析',
-  failed: '解析生成失败，请稍后重试',
-  timeout: '解析生成超时，请稍后重试',
-  login: '请先登录',
-  error: '解析加载失败，请稍后重试',
-}
-
-/** While the server drafts the analysis, the screen asks again this often, at most this many times. */
-export const DRAFT_POLL_MS = 2000
-export const DRAFT_MAX_POLLS = 90
 
 export const TABS: readonly { key: TabKey; name: string }[] = [
   { key: 'analysis', name: '重合度对比' },
@@ -158,43 +142,23 @@ interface FetchedAnalysis {
 
 export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
   let loading: Promise<void> | null = null
-  // The screen closed: requests are aborted, timers stopped, and nothing is shown any more.
-  let closed = false
+  // Closing the screen aborts its AI steps and stops its timers; nothing is shown any more.
+  const work = createScreenWork(deps)
   let awaitingSignIn = false
-  const running = new Set<StopFunction>()
-  const timers = new Set<() => void>()
   let lastFailure: unknown = null
 
   const toast = (title: string) => {
-    if (!closed) deps.toast(title)
+    if (!work.closed) deps.toast(title)
   }
 
   function startProgress(field: ProgressField): () => void {
-    const id = deps.setInterval(() => {
+    return work.every(() => {
       state[field] = nextProgress(state[field], deps.random)
     }, PROGRESS_INTERVAL_MS)
-    const stop = () => {
-      timers.delete(stop)
-      deps.clearInterval(id)
-    }
-    timers.add(stop)
-    return stop
-  }
-
-  function delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const stop = () => {
-        timers.delete(stop)
-        deps.clearTimeout?.(id)
-        resolve()
-      }
-      const id = deps.setTimeout(stop, ms)
-      timers.add(stop)
-    })
   }
 
   function askSignIn(): void {
-    if (closed || awaitingSignIn || !deps.openSignIn) return
+    if (work.closed || awaitingSignIn || !deps.openSignIn) return
     awaitingSignIn = true
     deps.openSignIn()
   }
@@ -235,11 +199,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     try {
       const response = await deps.apiGet('/zq/questionAiAnalysis/list', asked ? { questionId } : {})
       const analysis = pickQuestionAiAnalysis(response, asked ? questionId : undefined)
-      if (analysis) return { analysis, draft: 'ready' }
-      if (response?.code === 401) return { analysis, draft: 'login' }
-      const said = (response as { data?: { state?: unknown } } | null)?.data?.state
-      const draft = said === 'generating' || said === 'failed' ? said : 'none'
-      return { analysis, draft }
+      return { analysis, draft: analysis ? 'ready' : draftStateOf(response) }
     } catch (error) {
       console.error('获取AI解析失败:', error)
       return { analysis: null, draft: 'error' }
@@ -262,12 +222,12 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
    * it asks again every 2 s, for at most 3 minutes.
    */
   function loadQuestionAiAnalysis(): Promise<void> {
-    if (state.questionAiAnalysisLoaded || closed) return Promise.resolve()
+    if (state.questionAiAnalysisLoaded || work.closed) return Promise.resolve()
     loading ??= (async () => {
       let stopProgress: (() => void) | null = null
       for (let polls = 0; ; polls++) {
         const { analysis, draft } = await fetchQuestionAiAnalysis()
-        if (closed) break
+        if (work.closed) break
         if (analysis) {
           state.draftProgress = 100
           state.draftState = 'ready'
@@ -277,8 +237,8 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
         if (draft === 'generating' && polls < DRAFT_MAX_POLLS) {
           state.draftState = 'generating'
           stopProgress ??= startProgress('draftProgress')
-          await delay(DRAFT_POLL_MS)
-          if (closed) break
+          await work.delay(DRAFT_POLL_MS)
+          if (work.closed) break
           continue
         }
         state.draftState = draft === 'generating' ? 'timeout' : draft
@@ -320,9 +280,10 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
   ): Promise<boolean> {
     const prompt = buildPrompt(kind, inputs)
     console.debug(`[AI Prompt][${kind}]`, prompt)
-    if (closed) return Promise.resolve(false)
+    if (work.closed) return Promise.resolve(false)
     lastFailure = null
     return new Promise((resolve) => {
+      let forget: () => void = () => undefined
       const stop = deps.chatCompletion(
         [{ role: 'user', content: prompt }],
         (typed) => {
@@ -330,26 +291,26 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
           if (split) applySplit(typed)
         },
         (text) => {
-          running.delete(stop)
+          forget()
           if (split && text) applySplit(text)
-          resolve(!closed)
+          resolve(!work.closed)
         },
         (failure) => {
-          running.delete(stop)
+          forget()
           console.error(`${kind} 分析失败:`, failure)
           lastFailure = failure
           if (field) state.aiAnalysisResults[field] = analysisFailureText(failure)
           resolve(false)
         },
       )
-      running.add(stop)
+      forget = work.track(stop)
     })
   }
 
   const answerForPrompts = () => answerForPrompt(state.userInputAnswerRaw, state.userInputAnswer)
 
   async function generateAnswerComparison(): Promise<void> {
-    if (!state.promptData || state.isAnalyzing || closed) return
+    if (!state.promptData || state.isAnalyzing || work.closed) return
     const answer = answerToTest(state.userInputAnswerRaw, state.userInputAnswer)
     if (!state.aiAnalysisResults.scoringChecklist) {
       await loadQuestionAiAnalysis()
@@ -393,7 +354,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
 
   async function generateOptimizationSuggestions(): Promise<void> {
     const record = state.promptData
-    if (!record || state.isAnalyzing || closed) return
+    if (!record || state.isAnalyzing || work.closed) return
     const results = state.aiAnalysisResults
     if (!results.scoringChecklist) {
       toast('请等待得分点清单生成完成')
@@ -491,7 +452,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
 
   /** Shown again: back from the sign-in screen, what wanted it runs again. */
   async function resumeAfterSignIn(): Promise<void> {
-    if (!awaitingSignIn || closed || !(deps.isSignedIn?.() ?? false)) return
+    if (!awaitingSignIn || work.closed || !(deps.isSignedIn?.() ?? false)) return
     awaitingSignIn = false
     if (!state.aiAnalysisResults.scoringChecklist) {
       state.questionAiAnalysisLoaded = false
@@ -503,10 +464,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
 
   /** The screen closes: running AI steps are aborted, polling and progress stop. */
   function close(): void {
-    closed = true
-    for (const stop of [...running]) stop()
-    running.clear()
-    for (const stop of [...timers]) stop()
+    work.close()
   }
 
   return {
