@@ -199,13 +199,16 @@ describe('POST /v1/chat/completions', () => {
     expect(upstream.seen).toHaveLength(8)
   })
 
-  it('answers 503 with a clear message when no upstream is configured', async () => {
-    const bare = await createTestContext()
+  it.each([
+    ['no upstream is configured', {}],
+    ['the quota is 0', { ai: { baseUrl: 'http://127.0.0.1:9', apiKey: KEY, model: 'deepseek-chat', quotaPerHour: 0 } }],
+  ])('answers 503 with a clear message when %s', async (_name, overrides) => {
+    const bare = await createTestContext(overrides)
     try {
       const user = await createUser(bare)
       const res = await chat(user.token, undefined, bare.app)
       expect(res.statusCode).toBe(503)
-      expect(res.json().error.message).toBe(NOT_CONFIGURED_MSG)
+      expect(res.json().error).toMatchObject({ message: NOT_CONFIGURED_MSG, code: 'ai_not_configured' })
     } finally {
       await bare.close()
     }

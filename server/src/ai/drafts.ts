@@ -68,7 +68,7 @@ export function createDrafter(config: Config, db: Kysely<DB>, log: FastifyBaseLo
 
   return {
     async request(questionId, mayStart) {
-      const configured = Boolean(config.ai.baseUrl)
+      const configured = Boolean(config.ai.baseUrl) && config.ai.quotaPerHour > 0
       if (!configured) return 'none'
       if (!mayStart) {
         const current = await readDraft(db, questionId, limits)

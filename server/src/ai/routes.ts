@@ -78,7 +78,10 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB
       const user = request.user
       if (!user) return sendError(reply, 401, 'authentication_error', NOT_SIGNED_IN_MSG, LOGIN_REQUIRED_CODE)
       const upstream = config.ai.baseUrl
-      if (!upstream) return sendError(reply, 503, 'service_unavailable', NOT_CONFIGURED_MSG, NOT_CONFIGURED_CODE)
+      // a quota of 0 is how an operator turns AI off
+      if (!upstream || config.ai.quotaPerHour <= 0) {
+        return sendError(reply, 503, 'service_unavailable', NOT_CONFIGURED_MSG, NOT_CONFIGURED_CODE)
+      }
 
       let body
       try {

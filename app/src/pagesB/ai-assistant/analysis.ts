@@ -357,7 +357,9 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (!record || state.isAnalyzing || work.closed) return
     const results = state.aiAnalysisResults
     if (!results.scoringChecklist) {
-      toast('请等待得分点清单生成完成')
+      // waiting helps only while the checklist is on its way
+      const coming = state.draftState === 'loading' || state.draftState === 'generating'
+      toast(coming ? '请等待得分点清单生成完成' : '暂无得分点清单数据')
       return
     }
     state.isAnalyzing = true
