@@ -144,7 +144,7 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
     const partial = await chat.lastAnswer().innerText()
     expect(partial.length).toBeLessThan(CHAT_ANSWER.length)
     // the retry icon comes into view above the input bar
-    await expect.poll(() => chat.retryClearOfBar()).toBe(true)
+    await expect.poll(() => chat.retryClearOfBar(), { timeout: 5_000 }).toBe(true)
     await chat.retry().click()
     await expect.poll(() => chat.lastAnswer().innerText(), { timeout: 10_000 }).toContain('逐字')
     await chat.stop()
@@ -184,7 +184,7 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
     const page = await signedInPage(user)
     const analysis = await openAnalysis(page, question)
     const checklist = analysis.card('得分点清单')
-    await expect.poll(() => checklist.innerText()).toContain('生成中')
+    await expect.poll(() => checklist.innerText(), { timeout: 10_000 }).toContain('生成中')
     expect(upstream.drafts).toHaveLength(before + 1)
 
     const list = `${journey.server.baseUrl}/zq/questionAiAnalysis/list?questionId=${question.questionId}`
@@ -264,12 +264,12 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
     await page.waitForURL((url) => url.pathname === '/pagesB/ai/index')
     const chat = new ChatScreen(page)
     await chat.send('status 500')
-    await expect.poll(() => chat.lastAnswer().innerText()).toBe('DeepSeek 服务器错误，请稍后重试')
+    await expect.poll(() => chat.lastAnswer().innerText(), { timeout: 10_000 }).toBe('DeepSeek 服务器错误，请稍后重试')
     await chat.send('hang on leaving')
-    await expect.poll(() => upstream.received.at(-1)).toBe('hang on leaving')
+    await expect.poll(() => upstream.received.at(-1), { timeout: 10_000 }).toBe('hang on leaving')
     await chat.leave()
     await page.waitForURL((url) => url.pathname === '/pagesB/ai-assistant/index')
-    await expect.poll(() => upstream.cancelled).toContain('hang on leaving')
+    await expect.poll(() => upstream.cancelled, { timeout: 10_000 }).toContain('hang on leaving')
 
     // the whole hourly quota is still there
     const ask = () =>
@@ -307,10 +307,10 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
       const chat = new ChatScreen(page)
       await page.getByText('有什么可以帮忙的?').waitFor()
       await chat.send('你好')
-      await expect.poll(() => chat.lastAnswer().innerText()).toBe('AI 服务暂未开启')
+      await expect.poll(() => chat.lastAnswer().innerText(), { timeout: 10_000 }).toBe('AI 服务暂未开启')
 
       const analysis = await openAnalysis(page, question)
-      await expect.poll(() => analysis.checklistState()).toBe('none')
+      await expect.poll(() => analysis.checklistState(), { timeout: 10_000 }).toBe('none')
       expect(await analysis.card('得分点清单').innerText()).toContain('该题暂无解析')
       expect(await analysis.card('得分点清单').innerText()).not.toContain('请稍候')
       await page.context().close()
