@@ -41,6 +41,11 @@ export class AnalysisScreen {
     return this.page.locator('[data-testid="user-answer"] span[style*="#fff9c4"]')
   }
 
+  /** What the checklist card says while the question's analysis is missing ("loading", "generating", "none", …). */
+  checklistState(): Promise<string | null> {
+    return this.page.locator('[data-testid="checklist-state"]').getAttribute('data-state')
+  }
+
   radarLabel(): Promise<string | null> {
     return this.page.locator('#radarChart').getAttribute('aria-label')
   }
@@ -73,5 +78,18 @@ export class ChatScreen {
 
   retry(): Locator {
     return this.page.getByRole('button', { name: '重试' })
+  }
+
+  /** The retry icon is on screen, above the input bar rather than behind it. */
+  async retryClearOfBar(): Promise<boolean> {
+    const [icon, bar] = await Promise.all([
+      this.retry().boundingBox(),
+      this.page.locator('.ion-page[data-route="/pagesB/ai/index"] .chat-bar').boundingBox(),
+    ])
+    return icon !== null && bar !== null && icon.y >= 0 && icon.y + icon.height <= bar.y
+  }
+
+  async leave(): Promise<void> {
+    await this.page.locator('.ion-page[data-route="/pagesB/ai/index"]').getByRole('button', { name: '返回' }).click()
   }
 }

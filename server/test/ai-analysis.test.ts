@@ -81,10 +81,11 @@ describe('GET /zq/questionAiAnalysis/list', () => {
   })
 
   it.each([
-    ['a question without analysis', () => `&questionId=${questionIds[1]}`, 0],
-    ['no question', () => '', 1],
-  ])('answers %s', async (_name, query, total) => {
-    expect(await list(query())).toMatchObject({ code: 200, total })
+    // signing in would have the server draft one
+    ['a question without analysis, without sign-in', () => `&questionId=${questionIds[1]}`, 401, 0],
+    ['no question', () => '', 200, 1],
+  ])('answers %s', async (_name, query, code, total) => {
+    expect(await list(query())).toMatchObject({ code, total })
   })
 
   it('refuses a question id that is not a number', async () => {

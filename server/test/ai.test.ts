@@ -151,7 +151,7 @@ describe('POST /v1/chat/completions', () => {
     upstream.answer = () => ({ status: 200, body: '', destroy: true })
     const res = await chat(user.token)
     expect(res.statusCode).toBe(502)
-    expect(res.json().error.message).toMatch(/could not be reached|broke off/)
+    expect(res.json().error.message).toMatch(/无法连接|中断/)
   })
 
   it.each([
@@ -160,7 +160,7 @@ describe('POST /v1/chat/completions', () => {
   ])('refuses %s with 401 and asks nothing upstream', async (_name, token) => {
     const res = await chat(token)
     expect(res.statusCode).toBe(401)
-    expect(res.json().error.type).toBe('authentication_error')
+    expect(res.json().error).toMatchObject({ type: 'authentication_error', code: 'login_required' })
     expect(upstream.seen).toHaveLength(0)
   })
 
@@ -178,26 +178,37 @@ describe('POST /v1/chat/completions', () => {
     const res = await chat(alice.token, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().error.type).toBe('invalid_request_error')
+    // the app shows the message as it is
+    expect(res.json().error.message).toMatch(/[\u4e00-\u9fa5]/)
     expect(upstream.seen).toHaveLength(0)
   })
 
-  it('applies the hourly quota per user with 429', async () => {
+  it('applies the hourly quota per user with 429, counting only answered requests', async () => {
     const [bob, carol] = [await createUser(ctx), await createUser(ctx)]
+    upstream.answer = () => ({ status: 500, body: '{"error":"down"}' })
+    for (let i = 0; i < 3; i++) expect((await chat(bob.token)).statusCode).toBe(500)
+    upstream.answer = () => ({ status: 200, body: '', destroy: true })
+    expect((await chat(bob.token)).statusCode).toBe(502)
+    upstream.answer = new FakeUpstream().answer
     for (let i = 0; i < 3; i++) expect((await chat(bob.token)).statusCode).toBe(200)
     const refused = await chat(bob.token)
     expect(refused.statusCode).toBe(429)
     expect(refused.json().error.message).toBe(QUOTA_MSG)
+    expect(refused.json().error.code).toBe('quota_exceeded')
     expect((await chat(carol.token)).statusCode).toBe(200)
-    expect(upstream.seen).toHaveLength(4)
+    expect(upstream.seen).toHaveLength(8)
   })
 
-  it('answers 503 with a clear message when no upstream is configured', async () => {
-    const bare = await createTestContext()
+  it.each([
+    ['no upstream is configured', {}],
+    ['the quota is 0', { ai: { baseUrl: 'http://127.0.0.1:9', apiKey: KEY, model: 'deepseek-chat', quotaPerHour: 0 } }],
+  ])('answers 503 with a clear message when %s', async (_name, overrides) => {
+    const bare = await createTestContext(overrides)
     try {
       const user = await createUser(bare)
       const res = await chat(user.token, undefined, bare.app)
       expect(res.statusCode).toBe(503)
-      expect(res.json().error.message).toBe(NOT_CONFIGURED_MSG)
+      expect(res.json().error).toMatchObject({ message: NOT_CONFIGURED_MSG, code: 'ai_not_configured' })
     } finally {
       await bare.close()
     }

@@ -216,6 +216,12 @@ describe('chatFailureText', () => {
     [{ status: 400, error: 'bad' }, '请求错误: bad'],
     [{ errMsg: 'request:fail abort' }, '请求失败，请稍后重试'],
     [new Error('空响应内容'), '请求失败，请稍后重试'],
+    // our gateway's own refusals, told from the upstream's by their code
+    [{ status: 401, error: { error: { type: 'authentication_error', code: 'login_required' } } }, '请先登录'],
+    [{ status: 401, error: { error: { type: 'upstream_auth_error' } } }, 'API 密钥无效，请检查配置'],
+    [{ status: 503, error: { error: { message: 'AI 服务暂未开启', code: 'ai_not_configured' } } }, 'AI 服务暂未开启'],
+    [{ status: 429, error: '{"error":{"code":"quota_exceeded"}}' }, 'AI 请求次数已达本小时上限，请稍后再试'],
+    [{ status: 400, error: { error: { message: '消息过多：一次最多 20 条' } } }, '请求错误: 消息过多：一次最多 20 条'],
   ])('%j → %s', (failure, text) => {
     expect(chatFailureText(failure)).toBe(text)
   })

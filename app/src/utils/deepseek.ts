@@ -206,15 +206,78 @@ export function isTimeout(failure: unknown): boolean {
   return (failure as { errMsg?: unknown } | null)?.errMsg === TIMEOUT_ERR_MSG
 }
 
+/** The `error` record of an OpenAI-style error body (`{ error: { message, type, code } }`), parsed if text. */
+function errorRecord(failure: unknown): { message?: unknown; code?: unknown } | null {
+  let body = (failure as { error?: unknown } | null)?.error
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body)
+    } catch {
+      return null
+    }
+  }
+  const record = (body as { error?: unknown } | null)?.error
+  return record && typeof record === 'object' ? (record as { message?: unknown; code?: unknown }) : null
+}
+
+/** Codes of our own gateway's refusals (the upstream's bodies never carry them). */
+export const GATEWAY_CODES = {
+  loginRequired: 'login_required',
+  quotaExceeded: 'quota_exceeded',
+  notConfigured: 'ai_not_configured',
+} as const
+
+/** The gateway's refusal code of a failure, when it is one. */
+export function gatewayCode(failure: unknown): string | undefined {
+  const code = errorRecord(failure)?.code
+  return typeof code === 'string' && (Object.values(GATEWAY_CODES) as string[]).includes(code) ? code : undefined
+}
+
+/** The gateway refused for want of a valid sign-in: the user should sign in, not check a key. */
+export function isSignInFailure(failure: unknown): boolean {
+  return failureStatus(failure) === 401 && gatewayCode(failure) === GATEWAY_CODES.loginRequired
+}
+
+export const SIGN_IN_TEXT = '请先登录'
+export const NOT_CONFIGURED_TEXT = 'AI 服务暂未开启'
+export const QUOTA_TEXT = 'AI 请求次数已达本小时上限，请稍后再试'
+
+/** Texts of the gateway's own refusals, shared by both AI screens. */
+function gatewayText(failure: unknown): string | undefined {
+  if (isSignInFailure(failure)) return SIGN_IN_TEXT
+  const code = gatewayCode(failure)
+  if (code === GATEWAY_CODES.notConfigured) return NOT_CONFIGURED_TEXT
+  if (code === GATEWAY_CODES.quotaExceeded) return QUOTA_TEXT
+  return undefined
+}
+
 /** Text the chat screen shows in place of a failed answer. */
 export function chatFailureText(failure: unknown): string {
   if (isTimeout(failure)) return '网络连接失败，请求超时'
+  const own = gatewayText(failure)
+  if (own) return own
   const status = failureStatus(failure)
   if (status === 401) return 'API 密钥无效，请检查配置'
   if (status === 403) return 'API 访问被拒绝，请检查权限'
   if (status === 429) return '请求频率过高，请稍后重试'
   if (status !== undefined && status >= 500) return 'DeepSeek 服务器错误，请稍后重试'
   const error = (failure as { error?: unknown } | null)?.error
+  // a refusal that says why (the gateway's are in Chinese) shows its message, not its JSON
+  const message = errorRecord(failure)?.message
+  if (typeof message === 'string' && message) return '请求错误: ' + message
   if (!isEmptyBody(error)) return '请求错误: ' + (typeof error === 'string' ? error : JSON.stringify(error))
   return '请求失败，请稍后重试'
+}
+
+/** Text of a failed analysis step. */
+export function analysisFailureText(failure: unknown): string {
+  if (isTimeout(failure)) return '网络连接失败，请求超时'
+  const own = gatewayText(failure)
+  if (own) return own
+  const status = failureStatus(failure)
+  if (status === 401) return 'API 密钥无效，请检查配置'
+  if (status === 403) return 'API 访问被拒绝，请检查权限'
+  if (status === 429) return '请求频率过高，请稍后重试'
+  if (status !== undefined && status >= 500) return 'AI 服务器错误，请稍后重试'
+  return '分析失败，请稍后重试'
 }

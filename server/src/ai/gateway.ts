@@ -36,8 +36,8 @@ export class GatewayRefusal extends Error {
 }
 
 /** An error body in the form OpenAI-compatible clients read. */
-export function errorBody(type: string, message: string) {
-  return { error: { message, type } }
+export function errorBody(type: string, message: string, code?: string) {
+  return { error: code ? { message, type, code } : { message, type } }
 }
 
 /**
@@ -46,26 +46,25 @@ export function errorBody(type: string, message: string) {
  */
 export function upstreamBody(body: unknown, model: string): UpstreamChatBody {
   const refuse = (message: string) => new GatewayRefusal(400, 'invalid_request_error', message)
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse('request body must be a JSON object')
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse('请求内容须为 JSON 对象')
   const { messages, max_tokens: maxTokens } = body as { messages?: unknown; max_tokens?: unknown }
-  if (!Array.isArray(messages) || messages.length === 0) throw refuse('messages must be a non-empty array')
-  if (messages.length > MAX_MESSAGES) throw refuse(`at most ${MAX_MESSAGES} messages are accepted`)
+  if (!Array.isArray(messages) || messages.length === 0) throw refuse('请求中没有消息')
+  if (messages.length > MAX_MESSAGES) throw refuse(`消息过多：一次最多 ${MAX_MESSAGES} 条`)
   let total = 0
   const clean = messages.map((m: unknown, i) => {
     const { role, content } = (m ?? {}) as { role?: unknown; content?: unknown }
-    if (typeof role !== 'string' || !ROLES.has(role))
-      throw refuse(`messages[${i}].role must be user, assistant or system`)
-    if (typeof content !== 'string') throw refuse(`messages[${i}].content must be a string`)
-    if (content.length > MAX_MESSAGE_CHARS) throw refuse(`messages[${i}].content exceeds ${MAX_MESSAGE_CHARS} chars`)
+    if (typeof role !== 'string' || !ROLES.has(role)) throw refuse(`第 ${i + 1} 条消息的角色无效`)
+    if (typeof content !== 'string') throw refuse(`第 ${i + 1} 条消息的内容须为文本`)
+    if (content.length > MAX_MESSAGE_CHARS) throw refuse(`第 ${i + 1} 条消息过长：最多 ${MAX_MESSAGE_CHARS} 字`)
     total += content.length
     return { role, content }
   })
-  if (total > MAX_TOTAL_CHARS) throw refuse(`messages exceed ${MAX_TOTAL_CHARS} chars in total`)
+  if (total > MAX_TOTAL_CHARS) throw refuse(`消息总长过长：最多 ${MAX_TOTAL_CHARS} 字`)
 
   const out: UpstreamChatBody = { model, messages: clean, stream: false }
   if (maxTokens !== undefined && maxTokens !== null) {
     if (typeof maxTokens !== 'number' || !Number.isInteger(maxTokens) || maxTokens < 1) {
-      throw refuse('max_tokens must be a positive integer')
+      throw refuse('max_tokens 须为正整数')
     }
     out.max_tokens = Math.min(maxTokens, MAX_TOKENS_CAP)
   }
@@ -100,7 +99,7 @@ async function readLimited(response: Response, limit: number): Promise<string> {
     size += value.byteLength
     if (size > limit) {
       await reader.cancel()
-      throw new GatewayRefusal(502, 'upstream_error', 'the AI service answered with an oversized body')
+      throw new GatewayRefusal(502, 'upstream_error', 'AI 服务的回答过长')
     }
     chunks.push(value)
   }
@@ -130,15 +129,15 @@ export async function forwardChat(
       redirect: 'error',
     })
   } catch {
-    if (timeout.aborted) throw new GatewayRefusal(504, 'upstream_timeout', 'the AI service did not answer in time')
-    throw new GatewayRefusal(502, 'upstream_error', 'the AI service could not be reached')
+    if (timeout.aborted) throw new GatewayRefusal(504, 'upstream_timeout', 'AI 服务响应超时')
+    throw new GatewayRefusal(502, 'upstream_error', '无法连接 AI 服务')
   }
   if (response.status === 401 || response.status === 403) {
     await response.body?.cancel()
     return {
       status: response.status,
       contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify(errorBody('upstream_auth_error', 'the AI service refused the gateway credentials')),
+      body: JSON.stringify(errorBody('upstream_auth_error', 'AI 服务拒绝了服务器的密钥')),
     }
   }
   let text: string
@@ -146,8 +145,8 @@ export async function forwardChat(
     text = await readLimited(response, MAX_UPSTREAM_BODY_BYTES)
   } catch (err) {
     if (err instanceof GatewayRefusal) throw err
-    if (timeout.aborted) throw new GatewayRefusal(504, 'upstream_timeout', 'the AI service did not answer in time')
-    throw new GatewayRefusal(502, 'upstream_error', 'the AI service broke off its answer')
+    if (timeout.aborted) throw new GatewayRefusal(504, 'upstream_timeout', 'AI 服务响应超时')
+    throw new GatewayRefusal(502, 'upstream_error', 'AI 服务的回答中断')
   }
   return {
     status: response.status,

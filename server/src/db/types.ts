@@ -3,6 +3,7 @@ import type { FocusTables } from '../focus/tables.ts'
 import type { PaperTables } from '../papers/tables.ts'
 import type { RecordTables } from '../records/tables.ts'
 import type { AccountsTables } from '../accounts/tables.ts'
+import type { AiTables } from '../ai/tables.ts'
 
 /** A timestamptz column with a database default: read as Date, optional on insert. */
 export type CreatedAt = ColumnType<Date, Date | string | undefined, Date | string>
@@ -43,7 +44,7 @@ export interface RateLimitsTable {
   hits: number
 }
 
-export interface DB extends AccountsTables, FocusTables, PaperTables, RecordTables {
+export interface DB extends AccountsTables, AiTables, FocusTables, PaperTables, RecordTables {
   users: UsersTable
   authTokens: AuthTokensTable
   uploads: UploadsTable

@@ -31,6 +31,17 @@ describe('OcrEngine', { timeout: 60_000 }, () => {
     expect(accuracy(expectedLines.join(''), lines.map((l) => l.text).join(''))).toBeGreaterThanOrEqual(0.95)
   })
 
+  it('starts a paragraph at each numbered point and joins a point wrapped onto two lines', async () => {
+    const points = (await readFile(join(fixtures, 'points.txt'), 'utf8')).trim().split('\n')
+    const paragraphs = (await engine.recognize(join(fixtures, 'points.png')))
+      .map((l) => l.text)
+      .join('')
+      .split('\n')
+    expect(paragraphs).toHaveLength(5)
+    const expected = [points[0] + points[1], ...points.slice(2)]
+    paragraphs.forEach((p, i) => expect(accuracy(expected[i], p)).toBeGreaterThanOrEqual(0.95))
+  })
+
   it('turns a large photo upright by its orientation tag before reading it', async () => {
     // Pixels stored a quarter-turn off, as phones do, with EXIF orientation 6 saying how to show them.
     const photo = join(dir, 'photo.jpg')

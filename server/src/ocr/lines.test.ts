@@ -56,3 +56,86 @@ describe('tidyText', () => {
     expect(tidyText(input)).toBe(output)
   })
 })
+
+describe('paragraphs', () => {
+  /** Lines 40 px high, 40 px apart, of a block 30 characters (1200 px) wide; `indent` and `chars` in characters. */
+  const page = (lines: [text: string, indent: number, chars: number][]) =>
+    mergeLines(lines.map(([text, indent, chars], i) => box(text, 100 + indent * 40, i * 80, chars * 40)))
+      .map((l) => l.text)
+      .join('')
+
+  it.each<[string, [string, number, number][], string]>([
+    [
+      'lines of one paragraph join without separator',
+      [
+        ['甲', 0, 30],
+        ['乙', 0, 30],
+        ['丙', 0, 12],
+      ],
+      '甲乙丙',
+    ],
+    [
+      'a line after a clearly short one starts a paragraph',
+      [
+        ['甲', 0, 30],
+        ['乙', 0, 20],
+        ['丙', 0, 30],
+      ],
+      '甲乙\n丙',
+    ],
+    [
+      'a line a little short of the margin does not',
+      [
+        ['甲', 0, 30],
+        ['乙', 0, 28],
+        ['丙', 0, 30],
+      ],
+      '甲乙丙',
+    ],
+    [
+      'an indented line starts a paragraph',
+      [
+        ['甲', 2, 28],
+        ['乙', 0, 30],
+        ['丙', 2, 28],
+      ],
+      '甲乙\n丙',
+    ],
+    ...(
+      [
+        ['一、', '二、'],
+        ['1.', '2.'],
+        ['1．', '2．'],
+        ['1、', '2、'],
+        ['（1）', '（2）'],
+        ['(1)', '(2)'],
+        ['①', '②'],
+        ['第一，', '第二，'],
+      ] as const
+    ).map(([a, b]): [string, [string, number, number][], string] => [
+      `a point numbered ${b} starts a paragraph`,
+      [
+        [`${a}甲`, 0, 30],
+        [`${b}乙`, 0, 30],
+        ['丙', 0, 30],
+      ],
+      `${a}甲\n${b}乙丙`,
+    ]),
+    [
+      'a number is no point',
+      [
+        ['甲', 0, 30],
+        ['1.5万户', 0, 30],
+        ['2024年', 0, 30],
+      ],
+      '甲1.5万户2024年',
+    ],
+  ])('%s', (_name, lines, text) => {
+    expect(page(lines)).toBe(text)
+  })
+
+  it('marks the first line of nothing and answers nothing for nothing', () => {
+    expect(mergeLines([box('甲', 0, 0)])).toEqual([{ text: '甲' }])
+    expect(mergeLines([])).toEqual([])
+  })
+})

@@ -7,8 +7,18 @@ export interface TextBox {
   bottom: number
 }
 
+/** A line of recognised text; a line that starts a new paragraph (but the first) begins with "\n". */
 export interface OcrLine {
   text: string
+}
+
+/** A merged line with its extent, before paragraphs are marked. */
+export interface PlacedLine {
+  text: string
+  left: number
+  right: number
+  /** Mean height of its fragments: about one character's width in Chinese text. */
+  height: number
 }
 
 interface LineGroup {
@@ -39,7 +49,7 @@ function joinFragments(texts: string[]): string {
  * height belong to one line; a line's extent is the mean of its boxes', so a slightly tilted line does not swallow
  * its neighbours. Fragments of a line are ordered by x, lines by y.
  */
-export function mergeLines(boxes: readonly TextBox[]): OcrLine[] {
+export function placeLines(boxes: readonly TextBox[]): PlacedLine[] {
   const sorted = boxes
     .filter((b) => b.text.trim() !== '' && b.bottom > b.top)
     .toSorted((a, b) => a.top - b.top || a.left - b.left)
@@ -66,6 +76,49 @@ export function mergeLines(boxes: readonly TextBox[]): OcrLine[] {
   }
   return groups
     .toSorted((a, b) => a.top - b.top)
-    .map((group) => ({ text: joinFragments(group.boxes.toSorted((a, b) => a.left - b.left).map((b) => b.text)) }))
+    .map((group) => {
+      const byX = group.boxes.toSorted((a, b) => a.left - b.left)
+      return {
+        text: joinFragments(byX.map((b) => b.text)),
+        left: Math.min(...byX.map((b) => b.left)),
+        right: Math.max(...byX.map((b) => b.right)),
+        height: group.bottom - group.top,
+      }
+    })
     .filter((line) => line.text !== '')
+}
+
+// "一、", "二．", "1.", "2、", "（1）", "(2)", "①", "第一，": the start of a numbered point. A digit after the dot
+// ("1.5万") is a number, not a point.
+const POINT_START =
+  /^(?:[一二三四五六七八九十]{1,3}[、.．]|\d{1,2}[、.．](?!\d)|[（(]\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})\s*[)）]|[\u2460-\u2473\u2776-\u277f]|第[一二三四五六七八九十\d]{1,3}[，,、])/u
+/** An indent of at least this many characters starts a paragraph (a paragraph's first line is indented by two). */
+const INDENT_CHARS = 1.2
+/** A line ending this many characters or more before the right margin closes its paragraph. */
+const SHORT_LINE_CHARS = 3
+
+const median = (values: number[]) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/**
+ * Which lines start a paragraph: one that begins a numbered point or is indented, or one that follows a clearly
+ * short line. The margins are those of the text block itself, and a character is about as wide as a line is high.
+ */
+export function paragraphStarts(lines: readonly PlacedLine[]): boolean[] {
+  if (lines.length === 0) return []
+  const char = median(lines.map((l) => l.height))
+  const leftMargin = Math.min(...lines.map((l) => l.left))
+  const rightMargin = Math.max(...lines.map((l) => l.right))
+  return lines.map((line, i) => {
+    if (i === 0) return true
+    if (POINT_START.test(line.text)) return true
+    if (line.left - leftMargin >= INDENT_CHARS * char) return true
+    return rightMargin - lines[i - 1].right >= SHORT_LINE_CHARS * char
+  })
+}
+
+/** Lines in reading order; each paragraph after the first begins with a line break. */
+export function mergeLines(boxes: readonly TextBox[]): OcrLine[] {
+  const lines = placeLines(boxes)
+  const starts = paragraphStarts(lines)
+  return lines.map((line, i) => ({ text: i > 0 && starts[i] ? '\n' + line.text : line.text }))
 }

@@ -113,6 +113,25 @@ describe('DefineRichText', () => {
     expect(content.html).not.toMatch(/<(b|img|strong)\b/)
   })
 
+  it.each([
+    [
+      'into an empty editor, a paragraph per line',
+      '',
+      0,
+      '一、甲\n二、乙\r\n\n三、丙',
+      '<p>一、甲</p><p>二、乙</p><p></p><p>三、丙</p>',
+    ],
+    ['at a cursor inside text, as a paste does', '<p>前文后文</p>', 3, 'A\nB', '<p>前文A</p><p>B后文</p>'],
+    ['markup as the text it is', '<p>前文</p>', 2, '<b>x</b>', '<p>前&lt;b&gt;x&lt;/b&gt;文</p>'],
+  ])('inserts plain text %s', async (_name, start, cursor, text, out) => {
+    const wrapper = await mountEditor()
+    const vm = wrapper.vm as unknown as Editor
+    if (start) vm.setContents(start)
+    if (cursor) vm.handle!.commands.setTextSelection(cursor)
+    vm.insertText(text)
+    expect(await html(wrapper)).toBe(out)
+  })
+
   it('inserts the date in its format, and nothing for an unknown format', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2025, 2, 7, 9, 5))

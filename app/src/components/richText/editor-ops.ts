@@ -1,5 +1,6 @@
 // The editor's operations on its editing control, apart from the widget's layout.
-import type { Editor, JSONContent } from '@tiptap/vue-3'
+import { Fragment, Slice } from '@tiptap/pm/model'
+import type { Editor } from '@tiptap/vue-3'
 
 export type Alignment = 'left' | 'center' | 'right'
 
@@ -72,16 +73,23 @@ export function applyFormat(editor: Editor, name: string, value?: string): void 
  * Plain text as editor content, never read as HTML: one line goes in where the cursor is, several lines become
  * paragraphs (an empty line an empty paragraph).
  */
-export function plainTextContent(text: string): JSONContent[] {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n')
-  const textNode = (line: string): JSONContent[] => (line ? [{ type: 'text', text: line }] : [])
-  if (lines.length === 1) return textNode(lines[0])
-  return lines.map((line) => ({ type: 'paragraph', content: textNode(line) }))
-}
-
-/** Inserts plain text at the cursor, each line a paragraph, nothing interpreted. */
+/** Inserts plain text at the cursor, never read as HTML; each line break starts a new paragraph. */
 export function insertPlainText(editor: Editor, text: string): void {
-  const content = plainTextContent(text)
-  if (content.length === 0) return
-  editor.chain().focus().insertContent(content).run()
+  if (!text) return
+  const lines = text.split(/\r\n?|\n/)
+  if (lines.length === 1) {
+    editor.chain().focus().insertContent({ type: 'text', text }).run()
+    return
+  }
+  // as a paste of plain text does: the first line joins the text before the cursor, the last the text after it
+  editor
+    .chain()
+    .focus()
+    .command(({ tr, state }) => {
+      const { paragraph } = state.schema.nodes
+      const blocks = lines.map((line) => paragraph.create(null, line ? state.schema.text(line) : null))
+      tr.replaceSelection(new Slice(Fragment.fromArray(blocks), 1, 1)).scrollIntoView()
+      return true
+    })
+    .run()
 }

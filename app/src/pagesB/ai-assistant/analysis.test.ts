@@ -18,6 +18,8 @@ const ROW = {
 interface Options {
   record?: AnalysisPromptData | string
   rows?: unknown[]
+  /** Answers of the analysis list in turn, before `rows`. */
+  lists?: Record<string, unknown>[]
   /** Answers per prompt kind; a number is an HTTP status. */
   comparison?: string | number
   advice?: string | number
@@ -45,7 +47,10 @@ function harness(opts: Options = {}) {
   const state = createAnalysisState()
   const toast = vi.fn()
   const drawRadar = vi.fn((entry: RadarEntry) => entry.score.slice())
-  const apiGet = vi.fn(async () => ({ code: 200, rows: opts.rows ?? [ROW] }))
+  const lists = [...(opts.lists ?? [])]
+  const apiGet = vi.fn(async () => lists.shift() ?? { code: 200, rows: opts.rows ?? [ROW] })
+  const signIns = vi.fn()
+  let signedIn = false
   const analysis = createAnalysis(state, {
     chatCompletion,
     apiGet,
@@ -56,9 +61,12 @@ function harness(opts: Options = {}) {
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (id) => clearInterval(id as number),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as number),
     random: () => 0.5,
+    openSignIn: signIns,
+    isSignedIn: () => signedIn,
   })
-  return { state, analysis, prompts, toast, drawRadar, apiGet }
+  return { state, analysis, prompts, toast, drawRadar, apiGet, signIns, signIn: () => (signedIn = true) }
 }
 
 /** Runs the pending AI steps to their end (30 ms per typed character). */
@@ -117,8 +125,9 @@ describe('opening', () => {
     const h = harness({ rows: [] })
     await h.analysis.open()
     expect(h.toast).toHaveBeenLastCalledWith('暂无得分点清单数据')
+    // nothing is on its way: waiting would not help
     await h.analysis.switchTab('optimization')
-    expect(h.toast).toHaveBeenLastCalledWith('请等待得分点清单生成完成')
+    expect(h.toast).toHaveBeenLastCalledWith('暂无得分点清单数据')
     await h.analysis.switchTab('demo')
     expect(h.toast).toHaveBeenLastCalledWith('暂无示范作答数据')
     expect(h.prompts).toHaveLength(0)
@@ -165,7 +174,7 @@ describe('optimisation advice', () => {
   it('after a failed comparison sends its failure text as the report', async () => {
     const h = harness({ comparison: 500 })
     await h.analysis.open()
-    expect(h.toast).toHaveBeenLastCalledWith('生成失败')
+    expect(h.toast).toHaveBeenLastCalledWith('生成失败：AI 服务器错误，请稍后重试')
     expect(h.state.aiAnalysisResults.answerComparison).toBe('AI 服务器错误，请稍后重试')
     expect(h.state.highlightedUserAnswer).toBe('')
     const run = h.analysis.switchTab('optimization')
@@ -191,8 +200,99 @@ describe('optimisation advice', () => {
     await finish()
     await opened
     await h.analysis.switchTab('optimization')
-    expect(h.toast).toHaveBeenLastCalledWith('优化建议生成失败')
+    expect(h.toast).toHaveBeenLastCalledWith('优化建议生成失败：请求频率过高，请稍后重试')
     expect(h.state.isAnalyzing).toBe(false)
+  })
+})
+
+describe('the server drafting the analysis', () => {
+  const generating = { code: 200, msg: '生成中', rows: [], total: 0, data: { state: 'generating' } }
+
+  it('shows 生成中 while the server drafts, asks again every 2 s, then compares against the analysis', async () => {
+    const h = harness({ lists: [generating, generating] })
+    const opened = h.analysis.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.state.draftState).toBe('generating')
+    await h.analysis.switchTab('optimization')
+    expect(h.toast).toHaveBeenLastCalledWith('请等待得分点清单生成完成')
+    await h.analysis.switchTab('analysis')
+    h.toast.mockClear()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.state.draftProgress).toBeGreaterThan(0)
+    expect(h.apiGet).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.apiGet).toHaveBeenCalledTimes(3)
+    expect(h.state.draftState).toBe('ready')
+    expect(h.state.aiAnalysisResults.scoringChecklist).toBe(ROW.scoringChecklist)
+    await finish()
+    await opened
+    expect(h.state.highlightedUserAnswer).toBe(MARKED)
+    expect(h.toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['no analysis and no AI service', { code: 200, msg: '该题暂无解析', rows: [], data: { state: 'none' } }, 'none'],
+    ['a failed draft', { code: 200, rows: [], data: { state: 'failed' } }, 'failed'],
+    ['a failed request', null, 'error'],
+  ])('stops waiting at once for %s', async (_name, list, draftState) => {
+    const h = harness({ lists: list ? [list] : [] })
+    if (!list) h.apiGet.mockRejectedValueOnce({ errMsg: 'request:fail' })
+    await h.analysis.open()
+    expect(h.state.draftState).toBe(draftState)
+    expect(h.apiGet).toHaveBeenCalledTimes(1)
+    expect(h.toast).toHaveBeenLastCalledWith('暂无得分点清单数据')
+  })
+
+  it('gives up waiting after three minutes', async () => {
+    const h = harness({ lists: Array.from({ length: 100 }, () => generating) })
+    const opened = h.analysis.open()
+    await vi.advanceTimersByTimeAsync(181_000)
+    await opened
+    expect(h.state.draftState).toBe('timeout')
+    expect(h.apiGet).toHaveBeenCalledTimes(91)
+  })
+
+  it('sends the user to sign in, and on return loads the analysis and compares', async () => {
+    const h = harness({ lists: [{ code: 401, msg: '请先登录', rows: [], total: 0 }] })
+    await h.analysis.open()
+    expect(h.state.draftState).toBe('login')
+    expect(h.signIns).toHaveBeenCalledTimes(1)
+    expect(h.toast).not.toHaveBeenCalled()
+    await h.analysis.resumeAfterSignIn()
+    expect(h.apiGet).toHaveBeenCalledTimes(1)
+    h.signIn()
+    const resumed = h.analysis.resumeAfterSignIn()
+    await finish()
+    await resumed
+    expect(h.state.highlightedUserAnswer).toBe(MARKED)
+  })
+
+  it('a step refused for want of a sign-in sends the user to sign in instead of a toast', async () => {
+    const h = harness({ comparison: 401 })
+    await h.analysis.open()
+    expect(h.signIns).not.toHaveBeenCalled()
+    expect(h.toast).toHaveBeenLastCalledWith('生成失败：API 密钥无效，请检查配置')
+  })
+
+  it('closing stops the waiting and the running step, and shows nothing more', async () => {
+    const h = harness({ lists: [generating] })
+    const opened = h.analysis.open()
+    await vi.advanceTimersByTimeAsync(0)
+    h.analysis.close()
+    await vi.advanceTimersByTimeAsync(10_000)
+    await opened
+    expect(h.apiGet).toHaveBeenCalledTimes(1)
+    expect(h.prompts).toEqual([])
+
+    const typing = harness()
+    const run = typing.analysis.open()
+    await vi.advanceTimersByTimeAsync(90)
+    const typed = typing.state.aiAnalysisResults.answerComparison
+    typing.analysis.close()
+    await finish()
+    await run
+    expect(typing.state.aiAnalysisResults.answerComparison).toBe(typed)
+    expect(typing.toast).not.toHaveBeenCalled()
   })
 })
 

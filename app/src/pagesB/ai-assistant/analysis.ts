@@ -3,7 +3,9 @@
  * prepared analysis and the three tabs. The screen hands in a reactive state object and the platform services.
  */
 import { buildPrompt, type PromptAnswer, type PromptInputs, type PromptKind } from '@/pagesA/prompts'
-import type { ChatCompletion } from '@/utils/deepseek'
+import { isSignInFailure, type ChatCompletion } from '@/utils/deepseek'
+import { DRAFT_MAX_POLLS, DRAFT_POLL_MS, draftStateOf, type DraftState } from './draft-state'
+import { createScreenWork } from './screen-work'
 import {
   DEFAULT_QUESTION_KIND,
   PROGRESS_INTERVAL_MS,
@@ -25,6 +27,8 @@ import {
 } from './scoring'
 
 export type TabKey = 'analysis' | 'optimization' | 'demo'
+export { DRAFT_TEXTS, type DraftState } from './draft-state'
+
 
 export const TABS: readonly { key: TabKey; name: string }[] = [
   { key: 'analysis', name: '重合度对比' },
@@ -63,6 +67,9 @@ export interface AnalysisState {
   comparisonProgress: number
   optimizationProgress: number
   questionAiAnalysisLoaded: boolean
+  draftState: DraftState
+  /** Simulated progress while the server drafts the analysis. */
+  draftProgress: number
   analysisMode: boolean
   demoAnswerAnalysis: string
   demoAnswerAnalysisSource: string
@@ -90,6 +97,8 @@ export function createAnalysisState(): AnalysisState {
     comparisonProgress: 0,
     optimizationProgress: 0,
     questionAiAnalysisLoaded: false,
+    draftState: 'loading',
+    draftProgress: 0,
     analysisMode: false,
     demoAnswerAnalysis: '',
     demoAnswerAnalysisSource: '',
@@ -115,20 +124,49 @@ export interface AnalysisDeps {
   setInterval: (fn: () => void, ms: number) => unknown
   clearInterval: (id: unknown) => void
   setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (id: unknown) => void
   random?: () => number
+  /** Tells the user to sign in and opens the sign-in screen, which comes back here. */
+  openSignIn?: () => void
+  isSignedIn?: () => boolean
 }
 
 type ResultField = 'answerComparison'
-type ProgressField = 'comparisonProgress' | 'optimizationProgress'
+type ProgressField = 'comparisonProgress' | 'optimizationProgress' | 'draftProgress'
+
+interface FetchedAnalysis {
+  analysis: QuestionAiAnalysis | null
+  /** Why there is none, as the server says. */
+  draft: DraftState
+}
 
 export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
   let loading: Promise<void> | null = null
+  // Closing the screen aborts its AI steps and stops its timers; nothing is shown any more.
+  const work = createScreenWork(deps)
+  let awaitingSignIn = false
+  let lastFailure: unknown = null
+
+  const toast = (title: string) => {
+    if (!work.closed) deps.toast(title)
+  }
 
   function startProgress(field: ProgressField): () => void {
-    const id = deps.setInterval(() => {
+    return work.every(() => {
       state[field] = nextProgress(state[field], deps.random)
     }, PROGRESS_INTERVAL_MS)
-    return () => deps.clearInterval(id)
+  }
+
+  function askSignIn(): void {
+    if (work.closed || awaitingSignIn || !deps.openSignIn) return
+    awaitingSignIn = true
+    deps.openSignIn()
+  }
+
+  /** Why a step failed, for its toast; a missing sign-in sends the user to sign in instead. */
+  function failureToast(prefix: string): void {
+    if (isSignInFailure(lastFailure) && deps.openSignIn) askSignIn()
+    else toast(lastFailure ? `${prefix}：${analysisFailureText(lastFailure)}` : prefix)
   }
 
   function applyPromptData(record: AnalysisPromptData): void {
@@ -155,15 +193,16 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     }
   }
 
-  async function fetchQuestionAiAnalysis(): Promise<QuestionAiAnalysis | null> {
+  async function fetchQuestionAiAnalysis(): Promise<FetchedAnalysis> {
     const questionId = state.promptData?.questionId
     const asked = questionId !== undefined && questionId !== null && questionId !== ''
     try {
       const response = await deps.apiGet('/zq/questionAiAnalysis/list', asked ? { questionId } : {})
-      return pickQuestionAiAnalysis(response, asked ? questionId : undefined)
+      const analysis = pickQuestionAiAnalysis(response, asked ? questionId : undefined)
+      return { analysis, draft: analysis ? 'ready' : draftStateOf(response) }
     } catch (error) {
       console.error('获取AI解析失败:', error)
-      return null
+      return { analysis: null, draft: 'error' }
     }
   }
 
@@ -178,13 +217,36 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (analysis.questionType) state.currentQuestionType = analysis.questionType
   }
 
-  /** One fetch at a time; callers arriving meanwhile wait for the same one. */
+  /**
+   * One fetch at a time; callers arriving meanwhile wait for the same one. While the server drafts the analysis,
+   * it asks again every 2 s, for at most 3 minutes.
+   */
   function loadQuestionAiAnalysis(): Promise<void> {
-    if (state.questionAiAnalysisLoaded) return Promise.resolve()
+    if (state.questionAiAnalysisLoaded || work.closed) return Promise.resolve()
     loading ??= (async () => {
-      const analysis = await fetchQuestionAiAnalysis()
-      if (!analysis) state.questionAiAnalysisLoaded = true
-      else applyQuestionAiAnalysis(analysis)
+      let stopProgress: (() => void) | null = null
+      for (let polls = 0; ; polls++) {
+        const { analysis, draft } = await fetchQuestionAiAnalysis()
+        if (work.closed) break
+        if (analysis) {
+          state.draftProgress = 100
+          state.draftState = 'ready'
+          applyQuestionAiAnalysis(analysis)
+          break
+        }
+        if (draft === 'generating' && polls < DRAFT_MAX_POLLS) {
+          state.draftState = 'generating'
+          stopProgress ??= startProgress('draftProgress')
+          await work.delay(DRAFT_POLL_MS)
+          if (work.closed) break
+          continue
+        }
+        state.draftState = draft === 'generating' ? 'timeout' : draft
+        state.questionAiAnalysisLoaded = true
+        if (draft === 'login') askSignIn()
+        break
+      }
+      stopProgress?.()
     })().finally(() => {
       loading = null
     })
@@ -218,35 +280,43 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
   ): Promise<boolean> {
     const prompt = buildPrompt(kind, inputs)
     console.debug(`[AI Prompt][${kind}]`, prompt)
+    if (work.closed) return Promise.resolve(false)
+    lastFailure = null
     return new Promise((resolve) => {
-      deps.chatCompletion(
+      let forget: () => void = () => undefined
+      const stop = deps.chatCompletion(
         [{ role: 'user', content: prompt }],
         (typed) => {
           if (field) state.aiAnalysisResults[field] = typed
           if (split) applySplit(typed)
         },
         (text) => {
+          forget()
           if (split && text) applySplit(text)
-          resolve(true)
+          resolve(!work.closed)
         },
         (failure) => {
+          forget()
           console.error(`${kind} 分析失败:`, failure)
+          lastFailure = failure
           if (field) state.aiAnalysisResults[field] = analysisFailureText(failure)
           resolve(false)
         },
       )
+      forget = work.track(stop)
     })
   }
 
   const answerForPrompts = () => answerForPrompt(state.userInputAnswerRaw, state.userInputAnswer)
 
   async function generateAnswerComparison(): Promise<void> {
-    if (!state.promptData || state.isAnalyzing) return
+    if (!state.promptData || state.isAnalyzing || work.closed) return
     const answer = answerToTest(state.userInputAnswerRaw, state.userInputAnswer)
     if (!state.aiAnalysisResults.scoringChecklist) {
       await loadQuestionAiAnalysis()
       if (!state.aiAnalysisResults.scoringChecklist) {
-        deps.toast('暂无得分点清单数据')
+        // a sign-in, not a checklist, is what is missing
+        if (state.draftState !== 'login') toast('暂无得分点清单数据')
         return
       }
     }
@@ -274,7 +344,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     } else {
       state.comparisonProgress = 0
       console.error('答案对比生成失败:', state.aiAnalysisResults.answerComparison)
-      deps.toast('生成失败')
+      failureToast('生成失败')
     }
     state.isAnalyzing = false
     deps.setTimeout(() => {
@@ -284,10 +354,12 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
 
   async function generateOptimizationSuggestions(): Promise<void> {
     const record = state.promptData
-    if (!record || state.isAnalyzing) return
+    if (!record || state.isAnalyzing || work.closed) return
     const results = state.aiAnalysisResults
     if (!results.scoringChecklist) {
-      deps.toast('请等待得分点清单生成完成')
+      // waiting helps only while the checklist is on its way
+      const coming = state.draftState === 'loading' || state.draftState === 'generating'
+      toast(coming ? '请等待得分点清单生成完成' : '暂无得分点清单数据')
       return
     }
     state.isAnalyzing = true
@@ -334,7 +406,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (ok) state.optimizationProgress = 100
     else {
       console.error('优化建议生成失败:')
-      deps.toast('优化建议生成失败')
+      failureToast('优化建议生成失败')
     }
     state.isAnalyzing = false
     state.optimizationProgress = 0
@@ -343,7 +415,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
   async function generateDemoAnswer(): Promise<void> {
     if (!state.promptData) return
     if (!state.questionAiAnalysisLoaded) await loadQuestionAiAnalysis()
-    if (!state.aiAnalysisResults.demoAnswer) deps.toast('暂无示范作答数据')
+    if (!state.aiAnalysisResults.demoAnswer) toast('暂无示范作答数据')
   }
 
   async function generateDemoAnalysis(): Promise<void> {
@@ -351,7 +423,7 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (!state.questionAiAnalysisLoaded) await loadQuestionAiAnalysis()
     if (state.demoAnswerAnalysis) return
     if (state.demoAnswerAnalysisSource) state.demoAnswerAnalysis = state.demoAnswerAnalysisSource
-    else deps.toast(state.aiAnalysisResults.demoAnswer ? '暂无示范解析数据' : '暂无示范作答数据')
+    else toast(state.aiAnalysisResults.demoAnswer ? '暂无示范解析数据' : '暂无示范作答数据')
   }
 
   async function onAnalysisModeChange(value: boolean): Promise<void> {
@@ -380,8 +452,27 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     if (state.promptData) await generateAnswerComparison()
   }
 
+  /** Shown again: back from the sign-in screen, what wanted it runs again. */
+  async function resumeAfterSignIn(): Promise<void> {
+    if (!awaitingSignIn || work.closed || !(deps.isSignedIn?.() ?? false)) return
+    awaitingSignIn = false
+    if (!state.aiAnalysisResults.scoringChecklist) {
+      state.questionAiAnalysisLoaded = false
+      state.draftState = 'loading'
+      await loadQuestionAiAnalysis()
+    }
+    await generateAnswerComparison()
+  }
+
+  /** The screen closes: running AI steps are aborted, polling and progress stop. */
+  function close(): void {
+    work.close()
+  }
+
   return {
     open,
+    close,
+    resumeAfterSignIn,
     loadPromptData,
     applyPromptData,
     loadQuestionAiAnalysis,

@@ -193,6 +193,9 @@ describe('small rules', () => {
     [{ status: 502 }, 'AI 服务器错误，请稍后重试'],
     [{ status: 404, error: 'x' }, '分析失败，请稍后重试'],
     [{ errMsg: 'request:fail abort' }, '分析失败，请稍后重试'],
+    [{ status: 401, error: { error: { code: 'login_required' } } }, '请先登录'],
+    [{ status: 429, error: { error: { code: 'quota_exceeded' } } }, 'AI 请求次数已达本小时上限，请稍后再试'],
+    [{ status: 503, error: '{"error":{"code":"ai_not_configured"}}' }, 'AI 服务暂未开启'],
   ])('analysisFailureText(%j) → %s', (failure, text) => {
     expect(analysisFailureText(failure)).toBe(text)
   })

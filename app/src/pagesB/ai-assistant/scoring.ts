@@ -3,7 +3,7 @@
  * the advice text and reading the server's prepared analysis.
  */
 import { RADAR_DIMENSIONS, richTextNodesText } from '@/pagesA/prompts'
-import { failureStatus, isTimeout } from '@/utils/deepseek'
+export { analysisFailureText } from '@/utils/deepseek'
 
 export type QuestionKind = keyof typeof RADAR_DIMENSIONS
 
@@ -286,15 +286,4 @@ export const PROGRESS_CAP = 90
 export function nextProgress(current: number, random: () => number = Math.random): number {
   if (current >= PROGRESS_CAP) return current
   return Math.min(PROGRESS_CAP, current + 1 + Math.floor(random() * 10))
-}
-
-/** Text of a failed analysis step. */
-export function analysisFailureText(failure: unknown): string {
-  if (isTimeout(failure)) return '网络连接失败，请求超时'
-  const status = failureStatus(failure)
-  if (status === 401) return 'API 密钥无效，请检查配置'
-  if (status === 403) return 'API 访问被拒绝，请检查权限'
-  if (status === 429) return '请求频率过高，请稍后重试'
-  if (status !== undefined && status >= 500) return 'AI 服务器错误，请稍后重试'
-  return '分析失败，请稍后重试'
 }

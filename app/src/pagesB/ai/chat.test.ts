@@ -19,6 +19,9 @@ function harness(stored: unknown = '') {
   let record = stored
   const state: ChatState = createChatState()
   const confirm = vi.fn(async () => true)
+  const scrolls: number[] = []
+  const signIns = vi.fn()
+  let signedIn = false
   const chat = createChat(state, {
     chatCompletion,
     afterRender: () => Promise.resolve(),
@@ -27,12 +30,25 @@ function harness(stored: unknown = '') {
     confirm,
     readPromptData: () => record,
     removePromptData: () => (record = ''),
+    applyScroll: (top) => scrolls.push(top),
+    openSignIn: signIns,
+    isSignedIn: () => signedIn,
   })
   const answer = (content: string, statusCode = 200) =>
     pending
       .shift()!
       .resolve({ statusCode, data: statusCode === 200 ? { choices: [{ message: { content } }] } : content })
-  return { state, chat, sent, answer, confirm, stored: () => record }
+  return {
+    state,
+    chat,
+    sent,
+    answer,
+    confirm,
+    scrolls,
+    signIns,
+    signIn: () => (signedIn = true),
+    stored: () => record,
+  }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -176,5 +192,61 @@ describe('the chat', () => {
     expect(h.state.scrollTop).toBe(0)
     await vi.advanceTimersByTimeAsync(100)
     expect(h.state.scrollTop).toBe(1500)
+  })
+
+  it('scrolls the retry icon into view after a stop and after a failure', async () => {
+    const h = harness()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.state.inputText = '问'
+    h.chat.bindSendMessage()
+    await vi.advanceTimersByTimeAsync(0)
+    h.scrolls.length = 0
+    h.chat.bindSendStop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.scrolls.length).toBeGreaterThanOrEqual(1)
+    h.chat.bindretry()
+    h.scrolls.length = 0
+    h.answer('', 200) // the stopped request: long gone
+    h.answer('{}', 500)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.scrolls).toEqual([500])
+  })
+
+  it('sends the user to sign in on the gateway refusal, and asks again once back signed in', async () => {
+    const h = harness()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.state.inputText = '问'
+    h.chat.bindSendMessage()
+    h.answer({ error: { message: '请先登录', type: 'authentication_error', code: 'login_required' } } as never, 401)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.state.messageList[1].content).toBe('请先登录')
+    expect(h.signIns).toHaveBeenCalledTimes(1)
+    h.chat.resumeAfterSignIn()
+    expect(h.sent).toHaveLength(1)
+    h.signIn()
+    h.chat.resumeAfterSignIn()
+    h.chat.resumeAfterSignIn()
+    expect(h.sent).toHaveLength(2)
+    expect(h.sent[1].messages).toEqual([{ role: 'user', content: '问' }])
+  })
+
+  it('closing the screen mid-answer aborts the request, or stops the typing, and changes nothing more', async () => {
+    const h = harness()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.state.inputText = '问'
+    h.chat.bindSendMessage()
+    h.chat.close()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.state.messageList[1].content).toBe('')
+    expect(h.state.stopState).toBe(false)
+
+    const typing = harness()
+    typing.state.inputText = '问'
+    typing.chat.bindSendMessage()
+    typing.answer('一二三四')
+    await vi.advanceTimersByTimeAsync(30)
+    typing.chat.close()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(typing.state.messageList[1].content).toBe('一二')
   })
 })

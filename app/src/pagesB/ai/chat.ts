@@ -3,7 +3,13 @@
  * services; every change goes through that object, so the screen re-renders what changed.
  */
 import { cleanRichText } from '@/pagesB/ai-assistant/scoring'
-import { chatFailureText, type ChatCompletion, type ChatMessage, type StopFunction } from '@/utils/deepseek'
+import {
+  chatFailureText,
+  isSignInFailure,
+  type ChatCompletion,
+  type ChatMessage,
+  type StopFunction,
+} from '@/utils/deepseek'
 
 export const EMPTY_TEXT = '有什么可以帮忙的?'
 export const CLOSING_REQUEST = '请基于以上信息，帮我分析这道题目，提供详细的解答思路和答案。'
@@ -82,22 +88,37 @@ export interface ChatDeps {
   /** The stored hand-over record ("" when none) and its removal. */
   readPromptData: () => unknown
   removePromptData: () => void
+  /** Scrolls the message list to `top` px, even when that is where the state already says it is. */
+  applyScroll?: (top: number) => void
+  /** Tells the user to sign in and opens the sign-in screen, which comes back here. */
+  openSignIn?: () => void
+  isSignedIn?: () => boolean
 }
 
 export function createChat(state: ChatState, deps: ChatDeps) {
-  // Bumped when the conversation is cleared, so that callbacks of an older exchange change nothing.
+  // Bumped when the conversation is cleared or the screen closed, so that callbacks of an older exchange change
+  // nothing.
   let generation = 0
+  // The last answer failed for want of a sign-in; it is asked again once the user is back signed in.
+  let awaitingSignIn = false
+  let closed = false
+
+  function setScroll(top: number): void {
+    if (closed) return
+    state.scrollTop = top
+    deps.applyScroll?.(top)
+  }
 
   function scrollIntoView(): void {
     void deps.afterRender().then(() => {
-      state.scrollTop = deps.measureHeight()
+      setScroll(deps.measureHeight())
     })
   }
 
   function scrollToBottom(): void {
     void deps.afterRender().then(() => {
       const height = deps.measureHeight()
-      if (height !== 0) state.scrollTop = height + SCROLL_EXTRA_PX
+      if (height !== 0) setScroll(height + SCROLL_EXTRA_PX)
     })
   }
 
@@ -130,6 +151,12 @@ export function createChat(state: ChatState, deps: ChatDeps) {
         state.messageList[index].content = chatFailureText(failure)
         state.retryState = true
         state.stopState = false
+        // the retry icon under the answer must not stay hidden behind the input bar
+        scrollIntoView()
+        if (isSignInFailure(failure) && deps.openSignIn) {
+          awaitingSignIn = true
+          deps.openSignIn()
+        }
       },
     )
   }
@@ -175,6 +202,7 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     state.stopStream?.()
     state.stopState = false
     state.retryState = true
+    scrollIntoView()
   }
 
   function bindretry(): void {
@@ -195,12 +223,30 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     state.retryState = false
   }
 
+  /** Shown again: back from the sign-in screen, the answer that wanted it is asked again. */
+  function resumeAfterSignIn(): void {
+    if (!awaitingSignIn || state.stopState || !(deps.isSignedIn?.() ?? false)) return
+    awaitingSignIn = false
+    bindretry()
+  }
+
+  /** The screen closes: its request is aborted and its typing stops; nothing of it changes any more. */
+  function close(): void {
+    closed = true
+    generation += 1
+    if (state.stopState) state.stopStream?.()
+    state.stopStream = null
+    state.stopState = false
+  }
+
   function keyboardheightchange(height: number): void {
     state.keyboardHeight = Math.max(0, height)
   }
 
   return {
     handlePromptData,
+    resumeAfterSignIn,
+    close,
     autoSendPrompt,
     bindSendMessage,
     bindSendStop,

@@ -6,6 +6,7 @@ import { records } from './0004_records.ts'
 import { focus } from './0005_focus.ts'
 import { study } from './0006_study.ts'
 import { accountsLimits } from './0008_accounts_limits.ts'
+import { aiDrafts } from './0009_ai_drafts.ts'
 
 // Applied in key order; add new entries with the next number.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_focus': focus,
   '0006_study': study,
   '0008_accounts_limits': accountsLimits,
+  '0009_ai_drafts': aiDrafts,
 }
