@@ -5,6 +5,7 @@ import { papers } from './0003_papers.ts'
 import { records } from './0004_records.ts'
 import { focus } from './0005_focus.ts'
 import { study } from './0006_study.ts'
+import { focusOps } from './0007_focus_ops.ts'
 
 // Applied in key order; add new entries with the next number.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_records': records,
   '0005_focus': focus,
   '0006_study': study,
+  '0007_focus_ops': focusOps,
 }
