@@ -16,6 +16,7 @@ import DefineDialog from './components/DefineDialog.vue'
 import PageToast from './components/PageToast.vue'
 import { aesUtil } from './utils/aes/encryption-utils'
 import { installBackKey, setNavigator } from './platform/navigation'
+import { startFocusSync } from './utils/sync-instance'
 
 const router = createAppRouter()
 
@@ -38,5 +39,6 @@ app.config.globalProperties.$aesUtil = aesUtil
 
 app.runWithContext(() => setNavigator(router, useIonRouter()))
 installBackKey()
+startFocusSync()
 
 void router.isReady().then(() => app.mount('#app'))
