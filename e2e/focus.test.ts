@@ -137,6 +137,9 @@ describe.skipIf(!hasBrowser)('focus timer', () => {
       await focus.tapTimerButton('完成')
       await answered
     }
+    // The page's clock ran ahead of the server's, so the summary must show the device's own sums: the finish is
+    // kept from the server (it waits in the queue), and the server's figures are not known.
+    await page.route('**/zq/focusRecord/finish/**', (route) => route.abort())
     await page.clock.resume()
     await page.waitForURL((url) => url.pathname === '/pagesC/focus/startFinish')
 

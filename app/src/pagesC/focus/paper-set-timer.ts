@@ -66,7 +66,8 @@ export function usePaperSetTimer(props: PaperSetProps, emit: (patch: TimerPatch 
     pastEnd.value ? 0 : Math.max(0, totalElapsedTime.value - Math.floor(subjectStart.value / 1000)),
   )
   const sync = useSyncMessage(() => syncManager.getStatus().queueLength)
-  const pauseResume = useTapGuard()
+  // a quick resume after a pause is a real change: only the under-way mark holds it
+  const pauseResume = useTapGuard(0)
   const completion = useTapGuard()
   const isEndInProgress = ref(false)
   const showEndTimerDialog = ref(false)
