@@ -40,6 +40,13 @@ describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
     await detail.backKey()
     await detail.fullScreen().waitFor({ state: 'detached' })
     expect(new URL(page.url()).pathname).toBe('/pagesA/detail/index')
+    // the browser's back button is the back key too: it closes the reading first and keeps the screen
+    await detail.expand()
+    await page.goBack()
+    await detail.fullScreen().waitFor({ state: 'detached' })
+    // the refused move is undone: the address is the paper screen's again
+    await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
+    await detail.screen.locator('.bottom-bar').waitFor()
 
     expect(await detail.fontLabel().textContent()).toBe('默认')
     expect(await detail.questionFontSize()).toBe('14px')
@@ -50,6 +57,10 @@ describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
     await page.waitForURL((url) => url.pathname === '/pagesA/detail/index')
     await expect.poll(() => detail.fontLabel().textContent()).toBe('巨大')
     expect(await detail.questionFontSize()).toBe('20px')
+    // …and then closes the screen
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/pagesA/area/index')
+    await search.hits().first().waitFor()
     await context.close()
   })
 })

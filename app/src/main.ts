@@ -18,6 +18,8 @@ import { aesUtil } from './utils/aes/encryption-utils'
 import { installBackKey, setNavigator } from './platform/navigation'
 import { startFocusSync } from './utils/sync-instance'
 
+// before the router: the web back key sees a history move first
+installBackKey()
 const router = createAppRouter()
 
 const app = createApp(App)
@@ -38,7 +40,6 @@ if (loadRichText) app.component('DefineRichText', defineAsyncComponent(loadRichT
 app.config.globalProperties.$aesUtil = aesUtil
 
 app.runWithContext(() => setNavigator(router, useIonRouter()))
-installBackKey()
 startFocusSync()
 
 void router.isReady().then(() => app.mount('#app'))

@@ -6,10 +6,15 @@ import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { findScreen, HOME_ROUTE } from '@/router/routes'
 import { runBackPress, toQuery, type Query } from './lifecycle'
-import { closeTopOverlay } from './overlays'
+import { closeTopOverlay, hasOpenOverlay } from './overlays'
 
 let vueRouter: Router | null = null
 let ionRouter: UseIonRouterResult | null = null
+// History moves the app makes itself (goBack); every other backward move is the browser's back button or the
+// phone's back gesture, i.e. the back key.
+let ownHistoryMoves = 0
+// the forward move that undoes a refused back; neither the router nor Ionic may see it, nor the refused move
+let restoring = false
 
 /** Titles set by screens at run time, by route path. */
 export const pageTitles = reactive<Record<string, string>>({})
@@ -26,6 +31,10 @@ function ionicConfig(): IonicConfig | undefined {
 export function setNavigator(router: Router, ion: UseIonRouterResult): void {
   vueRouter = router
   ionRouter = ion
+  router.afterEach(() => {
+    // a goBack that never reached the history (Ionic chose another way back) must not swallow a later back key
+    ownHistoryMoves = 0
+  })
   router.afterEach((to) => {
     // undefined falls back to Ionic's own default (on for iOS)
     ionicConfig()?.set('swipeBackEnabled', findScreen(to.path)?.refuseSwipeBack ? false : undefined)
@@ -106,6 +115,7 @@ export function goBack(delta = 1): void {
     restartAt(HOME_ROUTE)
     return
   }
+  ownHistoryMoves += 1
   if (delta <= 1) ion.back()
   else vueRouter?.go(-delta)
 }
@@ -133,24 +143,71 @@ export function setTitle(text: string): void {
 
 // ---- back key ----
 
-/** What the system back action does: close an open overlay, ask the screen, leave the app or go back. */
+export type BackOutcome = 'overlay' | 'quit' | 'screen' | 'stack'
+
+/**
+ * The back key's rules: an open overlay closes first; a quit-on-back screen leaves the app; then the screen's own
+ * handlers may keep it open; otherwise the top screen closes ('stack', left to the caller).
+ */
+export function takeBackKey(path = currentPath()): BackOutcome {
+  if (hasOpenOverlay()) {
+    void closeTopOverlay()
+    return 'overlay'
+  }
+  if (findScreen(path)?.quitOnBack) return 'quit'
+  if (runBackPress(path)) return 'screen'
+  return 'stack'
+}
+
+/** What the system back action does on a native build. */
 export async function handleBackKey(): Promise<void> {
-  if (await closeTopOverlay()) return
-  const path = currentPath()
-  if (findScreen(path)?.quitOnBack) {
-    await App.exitApp()
+  const outcome = takeBackKey()
+  if (outcome === 'quit') await App.exitApp()
+  else if (outcome === 'stack') goBack()
+}
+
+function historyPosition(state: unknown): number | undefined {
+  const position = (state as { position?: unknown } | null)?.position
+  return typeof position === 'number' ? position : undefined
+}
+
+/**
+ * Runs before the router's own popstate listener (installed before the router is created). A backward move the back-key rules
+ * refuse (overlay closed, screen kept, quit-on-back screen: the web cannot quit) is undone before the router sees it.
+ */
+export function handleWebPopState(event: PopStateEvent): void {
+  if (restoring) {
+    restoring = false
+    event.stopImmediatePropagation()
     return
   }
-  if (runBackPress(path)) return
-  goBack()
+  if (ownHistoryMoves > 0) {
+    ownHistoryMoves -= 1
+    return
+  }
+  const to = historyPosition(event.state)
+  const from = historyPosition(vueRouter?.options.history.state)
+  if (to === undefined || from === undefined || to >= from) return
+  if (takeBackKey() === 'stack') return
+  event.stopImmediatePropagation()
+  restoring = true
+  // undo once this event is done, outside the traversal that fired it
+  setTimeout(() => window.history.go(from - to), 0)
 }
 
 let backKeyInstalled = false
 
-/** Listens to the Android back key; the web has no back key of its own to take over. */
+/**
+ * Listens to the Android back key, or on the web to the browser's back button and back gesture. On the web it must
+ * run before the router is created: listeners of one event run in the order they were added.
+ */
 export function installBackKey(): void {
-  if (backKeyInstalled || !Capacitor.isNativePlatform()) return
+  if (backKeyInstalled) return
   backKeyInstalled = true
+  if (!Capacitor.isNativePlatform()) {
+    window.addEventListener('popstate', handleWebPopState)
+    return
+  }
   void App.addListener('backButton', () => {
     void handleBackKey()
   })

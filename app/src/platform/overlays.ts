@@ -39,6 +39,22 @@ export function pushCloser(close: () => void): () => void {
   }
 }
 
+type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }
+
+// Ionic overlays that screens open themselves (sheets, pickers, modals) close the same way
+function topIonicOverlay(): Dismissable | undefined {
+  if (typeof document === 'undefined') return undefined
+  const open = Array.from(
+    document.querySelectorAll<Dismissable>('ion-alert, ion-action-sheet, ion-picker-legacy, ion-popover, ion-modal'),
+  ).filter((el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function')
+  return open[open.length - 1]
+}
+
+/** True while an overlay the back key would close is open. */
+export function hasOpenOverlay(): boolean {
+  return closers.length > 0 || topIonicOverlay() !== undefined
+}
+
 /** Closes the overlay opened last; false when none is open. */
 export async function closeTopOverlay(): Promise<boolean> {
   const close = closers.pop()
@@ -46,13 +62,7 @@ export async function closeTopOverlay(): Promise<boolean> {
     close()
     return true
   }
-  // Ionic overlays that screens open themselves (sheets, pickers, modals) close the same way
-  const open = Array.from(
-    document.querySelectorAll<HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }>(
-      'ion-alert, ion-action-sheet, ion-picker-legacy, ion-popover, ion-modal',
-    ),
-  ).filter((el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function')
-  const top = open[open.length - 1]
+  const top = topIonicOverlay()
   if (!top?.dismiss) return false
   await top.dismiss(undefined, 'cancel')
   return true
