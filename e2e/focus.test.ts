@@ -223,4 +223,42 @@ describe.skipIf(!hasBrowser)('focus timer', () => {
     expect(await focus.storedTimer()).toBeNull()
     await context.close()
   }, 60_000)
+
+  it('guards the paper set: a double tap completes one subject, a slid-off finger changes no minutes', async () => {
+    const { page, context, focus } = await signedInFocus()
+    await focus.openTab()
+    await focus.choosePaperSet()
+    await focus.chooseGroup('申论')
+    await expect.poll(() => focus.orderNames()).toEqual(['单一题', '综合题', '公文题', '大作文'])
+    const tab = focus.tabPage()
+    const plus = tab.locator('.page-b__step[aria-label="增加5分钟"]').first()
+    const box = (await plus.boundingBox())!
+    const touchAt = (x: number, y: number) => [{ identifier: 1, clientX: x, clientY: y }]
+    // lands on + and slides away before lifting: nothing changes
+    await plus.dispatchEvent('touchstart', { touches: touchAt(box.x + 5, box.y + 5) })
+    await plus.dispatchEvent('touchend', { changedTouches: touchAt(box.x - 120, box.y + 5) })
+    expect(await tab.locator('.page-b__value').first().textContent()).toBe('30分钟')
+    await plus.dispatchEvent('touchstart', { touches: touchAt(box.x + 5, box.y + 5) })
+    await plus.dispatchEvent('touchend', { changedTouches: touchAt(box.x + 5, box.y + 5) })
+    expect(await tab.locator('.page-b__value').first().textContent()).toBe('35分钟')
+    // the changed minutes stay with the group, so its list and its total agree after switching groups
+    await focus.chooseGroup('行测')
+    await expect.poll(() => focus.orderNames()).toHaveLength(5)
+    await focus.chooseGroup('申论')
+    await expect.poll(() => tab.locator('.page-b__value').first().textContent()).toBe('35分钟')
+    expect(await tab.locator('.page-b__group-total').textContent()).toBe('2小时35分钟')
+
+    await focus.tapStart()
+    await page.waitForURL((url) => url.pathname === '/pagesC/focus/start')
+    await focus.timerPage().locator('.start-b__subject', { hasText: '单一题' }).waitFor()
+    await focus.timerPage().getByRole('button', { name: '完成', exact: true }).dblclick()
+    await focus.timerPage().locator('.start-b__subject', { hasText: '综合题' }).waitFor()
+    await page.waitForTimeout(1000)
+    const stored = (await focus.storedTimer())!
+    expect(stored.currentSubjectIndex).toBe(1)
+    await expect.poll(() => focus.storedQueue().then((q) => q.length)).toBe(0)
+    const record = await fetchRecord(journey.server, user, stored.recordId)
+    expect(record.detailList.map((d) => d.status)).toEqual(['finished', 'running', 'pending', 'pending'])
+    await context.close()
+  }, 60_000)
 })
