@@ -195,7 +195,8 @@ describe.skipIf(!hasBrowser)('focus timer', () => {
     await focus.startCountUp()
     await page.goBack()
     expect(await focus.dialogText()).toBe('计时正在进行中，确定要退出吗？')
-    expect(new URL(page.url()).pathname).toBe('/pagesC/focus/start')
+    // the refused move is undone: the address is the timer screen's again
+    await page.waitForURL((url) => url.pathname === '/pagesC/focus/start')
     await page.locator('.define-dialog:visible .define-dialog__btn--cancel').click()
     await focus.timerPage().getByRole('button', { name: '暂停', exact: true }).waitFor()
     await focus.tapTimerButton('结束')
