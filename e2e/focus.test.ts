@@ -137,6 +137,9 @@ describe.skipIf(!hasBrowser)('focus timer', () => {
       await focus.tapTimerButton('完成')
       await answered
     }
+    // The page's clock ran ahead of the server's, so the summary must show the device's own sums: the finish is
+    // kept from the server (it waits in the queue), and the server's figures are not known.
+    await page.route('**/zq/focusRecord/finish/**', (route) => route.abort())
     await page.clock.resume()
     await page.waitForURL((url) => url.pathname === '/pagesC/focus/startFinish')
 
@@ -183,6 +186,80 @@ describe.skipIf(!hasBrowser)('focus timer', () => {
       '/pagesC/static/images/exam/start_finish_14.png',
     )
     expect(await page.locator('.summary__celebration').count()).toBe(0)
+    await context.close()
+  }, 60_000)
+
+  it('answers the browser’s back button as the back key: the timer keeps its dialog, the summary goes to the tab', async () => {
+    const { page, context, focus } = await signedInFocus()
+    await focus.openTab()
+    await focus.startCountUp()
+    await page.goBack()
+    expect(await focus.dialogText()).toBe('计时正在进行中，确定要退出吗？')
+    // the refused move is undone: the address is the timer screen's again
+    await page.waitForURL((url) => url.pathname === '/pagesC/focus/start')
+    await page.locator('.define-dialog:visible .define-dialog__btn--cancel').click()
+    await focus.timerPage().getByRole('button', { name: '暂停', exact: true }).waitFor()
+    await focus.tapTimerButton('结束')
+    await focus.confirmDialog()
+    await page.waitForURL((url) => url.pathname === '/pages/focus/index')
+
+    await focus.choosePaperSet()
+    await expect.poll(() => focus.orderNames()).toHaveLength(5)
+    await focus.tapStart()
+    await page.waitForURL((url) => url.pathname === '/pagesC/focus/start')
+    await focus.tapTimerButton('中断计时')
+    await focus.confirmDialog()
+    await page.waitForURL((url) => url.pathname === '/pagesC/focus/startFinish')
+    await focus.summaryPage().locator('.summary__card').first().waitFor()
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/pages/focus/index')
+    // and it stays there: no stopped timer screen, no second summary
+    await page.waitForTimeout(1000)
+    expect(new URL(page.url()).pathname).toBe('/pages/focus/index')
+    await focus.tabPage().getByRole('tab', { name: '套卷计时' }).waitFor()
+
+    // an old address of the timer screen without a live session goes back to the tab
+    await page.goto('/pagesC/focus/start?type=b')
+    await page.waitForURL((url) => url.pathname === '/pages/focus/index')
+    expect(await focus.storedTimer()).toBeNull()
+    await context.close()
+  }, 60_000)
+
+  it('guards the paper set: a double tap completes one subject, a slid-off finger changes no minutes', async () => {
+    const { page, context, focus } = await signedInFocus()
+    await focus.openTab()
+    await focus.choosePaperSet()
+    await focus.chooseGroup('申论')
+    await expect.poll(() => focus.orderNames()).toEqual(['单一题', '综合题', '公文题', '大作文'])
+    const tab = focus.tabPage()
+    const plus = tab.locator('.page-b__step[aria-label="增加5分钟"]').first()
+    const box = (await plus.boundingBox())!
+    const touchAt = (x: number, y: number) => [{ identifier: 1, clientX: x, clientY: y }]
+    // lands on + and slides away before lifting: nothing changes
+    await plus.dispatchEvent('touchstart', { touches: touchAt(box.x + 5, box.y + 5) })
+    await plus.dispatchEvent('touchend', { changedTouches: touchAt(box.x - 120, box.y + 5) })
+    expect(await tab.locator('.page-b__value').first().textContent()).toBe('30分钟')
+    await plus.dispatchEvent('touchstart', { touches: touchAt(box.x + 5, box.y + 5) })
+    await plus.dispatchEvent('touchend', { changedTouches: touchAt(box.x + 5, box.y + 5) })
+    expect(await tab.locator('.page-b__value').first().textContent()).toBe('35分钟')
+    // the changed minutes stay with the group, so its list and its total agree after switching groups
+    await focus.chooseGroup('行测')
+    await expect.poll(() => focus.orderNames()).toHaveLength(5)
+    await focus.chooseGroup('申论')
+    await expect.poll(() => tab.locator('.page-b__value').first().textContent()).toBe('35分钟')
+    expect(await tab.locator('.page-b__group-total').textContent()).toBe('2小时35分钟')
+
+    await focus.tapStart()
+    await page.waitForURL((url) => url.pathname === '/pagesC/focus/start')
+    await focus.timerPage().locator('.start-b__subject', { hasText: '单一题' }).waitFor()
+    await focus.timerPage().getByRole('button', { name: '完成', exact: true }).dblclick()
+    await focus.timerPage().locator('.start-b__subject', { hasText: '综合题' }).waitFor()
+    await page.waitForTimeout(1000)
+    const stored = (await focus.storedTimer())!
+    expect(stored.currentSubjectIndex).toBe(1)
+    await expect.poll(() => focus.storedQueue().then((q) => q.length)).toBe(0)
+    const record = await fetchRecord(journey.server, user, stored.recordId)
+    expect(record.detailList.map((d) => d.status)).toEqual(['finished', 'running', 'pending', 'pending'])
     await context.close()
   }, 60_000)
 })

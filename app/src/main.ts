@@ -16,6 +16,7 @@ import DefineDialog from './components/DefineDialog.vue'
 import PageToast from './components/PageToast.vue'
 import { aesUtil } from './utils/aes/encryption-utils'
 import { installBackKey, setNavigator } from './platform/navigation'
+import { startFocusSync } from './utils/sync-instance'
 
 // before the router: the web back key sees a history move first
 installBackKey()
@@ -39,5 +40,6 @@ if (loadRichText) app.component('DefineRichText', defineAsyncComponent(loadRichT
 app.config.globalProperties.$aesUtil = aesUtil
 
 app.runWithContext(() => setNavigator(router, useIonRouter()))
+startFocusSync()
 
 void router.isReady().then(() => app.mount('#app'))

@@ -11,6 +11,8 @@ export interface FocusRecord {
   recordId: number
   status: string
   totalSeconds: number
+  startTime: string
+  detailList: { detailId: number; actualSeconds: number; status: string }[]
   events: FocusEvent[]
 }
 
@@ -82,6 +84,36 @@ export class FocusPages {
 
   async tapTimerButton(text: string): Promise<void> {
     await this.timerPage().getByRole('button', { name: text, exact: true }).click()
+  }
+
+  /** Taps a timer button and answers when (ms) the tap happened, halfway through the click. */
+  async tapAt(text: string): Promise<number> {
+    const before = Date.now()
+    await this.tapTimerButton(text)
+    return (before + Date.now()) / 2
+  }
+
+  /** Starts a count-up session from the tab and answers when it began. */
+  async startCountUpAt(): Promise<number> {
+    await this.waitForCountUpChoices()
+    const before = Date.now()
+    await this.tapStart()
+    await this.page.waitForURL((url) => url.pathname === '/pagesC/focus/start')
+    return before
+  }
+
+  /** The sync bar's text on the timer screen ('' when none shows). */
+  async syncBarText(): Promise<string> {
+    const bars = this.timerPage().locator('.sync-bar:visible')
+    return (await bars.count()) === 0 ? '' : ((await bars.first().textContent()) ?? '').replace(/\s+/g, ' ').trim()
+  }
+
+  /** Backend ids of paper sets that were timed on the device, once their start got through. */
+  async localIds(): Promise<Record<string, { recordId: number; detailIds: number[] }>> {
+    return this.page.evaluate(() => {
+      const raw = localStorage.getItem('focus_hybrid_sync_ids')
+      return raw === null ? {} : (JSON.parse(JSON.parse(raw) as string) as Record<string, never>)
+    })
   }
 
   async confirmDialog(): Promise<void> {

@@ -109,7 +109,7 @@ describe('count-up record', () => {
     expect(row).toMatchObject({ userId: user.userId, status: 'finished', totalSeconds: 70, endTime: new Date(at(100)) })
   })
 
-  it('changes nothing on a repeated or late operation and answers the record', async () => {
+  it('changes nothing on a repeated operation id or a change after the end, and answers the record', async () => {
     const user = await createUser(ctx)
     const { id } = await subjects(user)
     startClock()
@@ -120,22 +120,109 @@ describe('count-up record', () => {
       })
     ).data
     setNow(20)
-    await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, { occurredAt: at(20) })
-    const again = await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, { occurredAt: at(20) })
+    await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, { occurredAt: at(20), opId: 'p1' })
+    const again = await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, { occurredAt: at(20), opId: 'p1' })
     expect(again).toMatchObject({ code: 200, data: { status: 'paused', totalSeconds: 20 } })
     setNow(30)
-    await call(user, 'PUT', `/zq/focusRecord/finish/${recordId}`, { occurredAt: at(30) })
+    await call(user, 'PUT', `/zq/focusRecord/finish/${recordId}`, { occurredAt: at(30), opId: 'f1' })
     for (const op of ['finish', 'resume', 'pause', 'abandon']) {
-      const res = await call(user, 'PUT', `/zq/focusRecord/${op}/${recordId}`, { occurredAt: at(25) })
+      const res = await call(user, 'PUT', `/zq/focusRecord/${op}/${recordId}`, { occurredAt: at(31), opId: op })
       expect(res).toMatchObject({ code: 200, data: { status: 'finished', totalSeconds: 20 } })
     }
     const events = (await call(user, 'GET', `/zq/focusRecord/${recordId}`)).data.events
     expect(events.map((e: { kind: string }) => e.kind)).toEqual(['start', 'pause', 'finish'])
   })
 
+  // Each step: [server's now (s), operation, the user's moment (s), operation id]; "restart" starts another session.
+  type Step = [number, 'pause' | 'resume' | 'finish' | 'abandon' | 'restart', number, string?]
+  it.each<[string, Step[], number, { status: string; totalSeconds: number }]>([
+    [
+      'a slow pause that arrives after a quick resume',
+      [
+        [12, 'resume', 12, 'r'],
+        [15, 'pause', 10, 'p'],
+      ],
+      60,
+      { status: 'running', totalSeconds: 58 },
+    ],
+    [
+      'a pause and resume replayed long after, in order',
+      [
+        [200, 'pause', 10, 'p'],
+        [200, 'resume', 70, 'r'],
+      ],
+      200,
+      { status: 'running', totalSeconds: 140 },
+    ],
+    [
+      'a pause sent twice around a resume',
+      [
+        [20, 'pause', 20, 'p'],
+        [30, 'resume', 30, 'r'],
+        [40, 'pause', 20, 'p'],
+      ],
+      50,
+      { status: 'running', totalSeconds: 40 },
+    ],
+    [
+      'a pause made offline that arrives after a newer start ended the record',
+      [
+        [100, 'restart', 100],
+        [110, 'pause', 30, 'p'],
+      ],
+      120,
+      { status: 'finished', totalSeconds: 30 },
+    ],
+    [
+      'a pause and a finish made offline, arriving after a newer start',
+      [
+        [100, 'restart', 100],
+        [110, 'pause', 30, 'p'],
+        [110, 'resume', 50, 'r'],
+        [110, 'finish', 60, 'f'],
+      ],
+      120,
+      { status: 'finished', totalSeconds: 40 },
+    ],
+    [
+      'a resume after the end',
+      [
+        [20, 'pause', 20, 'p'],
+        [30, 'finish', 30, 'f'],
+        [40, 'resume', 35, 'r'],
+      ],
+      50,
+      { status: 'finished', totalSeconds: 20 },
+    ],
+  ])('books %s where it happened', async (_label, steps, end, expected) => {
+    const user = await createUser(ctx)
+    const { id } = await subjects(user)
+    const start = { subjectIds: [id('常识判断')], modeId: await firstModeId(user) }
+    startClock()
+    const { recordId } = (await call(user, 'POST', '/zq/focusRecord/startNormal', start)).data
+    for (const [now, op, moment, opId] of steps) {
+      setNow(now)
+      if (op === 'restart') await call(user, 'POST', '/zq/focusRecord/startNormal', { ...start, occurredAt: at(moment) })
+      else await call(user, 'PUT', `/zq/focusRecord/${op}/${recordId}`, { occurredAt: at(moment), opId })
+    }
+    setNow(end)
+    expect((await call(user, 'GET', `/zq/focusRecord/${recordId}`)).data).toMatchObject(expected)
+  })
+
+  it('makes one record of a start sent twice with the same operation id', async () => {
+    const user = await createUser(ctx)
+    const { id } = await subjects(user)
+    const body = { subjectIds: [id('言语理解与表达')], modeId: await firstModeId(user), opId: 'start-1' }
+    const first = await call(user, 'POST', '/zq/focusRecord/startNormal', body)
+    const second = await call(user, 'POST', '/zq/focusRecord/startNormal', body)
+    expect(second.data.recordId).toBe(first.data.recordId)
+    expect(second.data.status).toBe('running')
+  })
+
   it.each([
     ['a time in the future', 'future', 50],
-    ['a time before the last event', 'past', 30],
+    ['a time before the start', 'before', 0],
+    ['a time before the last event', 'past', 5],
     ['no time', undefined, 50],
     ['text that is no time', 'soon', 50],
   ])('books %s at the nearest allowed moment', async (_label, kind, expectedSecond) => {
@@ -151,10 +238,12 @@ describe('count-up record', () => {
     setNow(30)
     await call(user, 'PUT', `/zq/focusRecord/pause/${recordId}`, {})
     setNow(50)
-    const occurredAt = kind === 'future' ? at(500) : kind === 'past' ? at(5) : kind
+    const occurredAt = kind === 'future' ? at(500) : kind === 'past' ? at(5) : kind === 'before' ? at(-50) : kind
     await call(user, 'PUT', `/zq/focusRecord/resume/${recordId}`, occurredAt === undefined ? {} : { occurredAt })
     const events = (await call(user, 'GET', `/zq/focusRecord/${recordId}`)).data.events
-    expect(events[2]).toMatchObject({ kind: 'resume', occurredAtMs: at(expectedSecond) })
+    expect(events.find((e: { kind: string }) => e.kind === 'resume')).toMatchObject({
+      occurredAtMs: at(expectedSecond),
+    })
   })
 
   it.each([
@@ -225,6 +314,22 @@ describe('paper set record', () => {
       ['finished', 600],
       ['finished', 1770],
     ])
+  })
+
+  it('sums the subjects in milliseconds before rounding, so they add up to the total', async () => {
+    const user = await createUser(ctx)
+    startClock()
+    const { data } = await startSet(user)
+    const [d1, d2] = data.detailList.map((d: { detailId: number }) => d.detailId)
+    vi.setSystemTime(at(1.6))
+    await call(user, 'PUT', `/zq/focusDetail/completeAndNext/${d1}`, { occurredAt: at(1.6) })
+    vi.setSystemTime(at(3.2))
+    await call(user, 'PUT', `/zq/focusDetail/completeAndNext/${d2}`, { occurredAt: at(3.2) })
+    vi.setSystemTime(at(4.8))
+    const done = await call(user, 'PUT', `/zq/focusRecord/finish/${data.recordId}`, { occurredAt: at(4.8) })
+    const seconds = done.data.detailList.map((d: { actualSeconds: number }) => d.actualSeconds)
+    expect(done.data.totalSeconds).toBe(4)
+    expect(seconds).toEqual([1, 2, 1])
   })
 
   it('abandons a set, leaving subjects never reached pending', async () => {

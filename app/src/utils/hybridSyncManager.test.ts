@@ -7,6 +7,7 @@ import {
   type OfflineQueueEntry,
   type SyncStatusEvent,
 } from './hybridSyncManager'
+import { LOCAL_IDS_KEY } from './hybridSyncManager'
 import type { KeyValueStorage } from './timer-state'
 
 const T0 = Date.UTC(2025, 5, 1, 8, 0, 0)
@@ -71,52 +72,62 @@ afterEach(() => {
 })
 
 describe('local-first', () => {
-  it('pauses at once, retries after 1000 and 2000 ms, then queues and goes offline', async () => {
+  it('stores the change before it is sent, retries after 1000 and 2000 ms, then keeps it and goes offline', async () => {
     const env = setup()
-    env.answer = () => Promise.reject(FAIL)
+    const seenStored: number[] = []
+    env.answer = () => {
+      seenStored.push(storedQueue(env.storage).length)
+      return Promise.reject(FAIL)
+    }
     const local = vi.fn()
     const result = await env.manager.executeOperation('pause', 42, local)
     expect(result).toEqual({ success: true, strategy: 'local-first', message: '操作成功' })
     expect(local).toHaveBeenCalledOnce()
     expect(env.manager.syncStatus).toBe(SYNC_STATUS.SYNCING)
+    await vi.advanceTimersByTimeAsync(0)
     expect(env.calls).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(999)
     expect(env.calls).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(env.calls).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(1999)
-    expect(env.calls).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(env.calls).toHaveLength(3)
+    expect(seenStored).toEqual([1, 1, 1])
     expect(env.manager.syncStatus).toBe(SYNC_STATUS.OFFLINE)
     expect(env.events.at(-1)).toEqual({ status: 'offline', queueLength: 1, networkAvailable: true })
-    expect(storedQueue(env.storage)).toMatchObject([
-      { type: 'pause', recordId: 42, retryCount: 0, occurredAt: T0, timestamp: T0 + 3000 },
-    ])
+    const [entry] = storedQueue(env.storage)
+    expect(entry).toMatchObject({ type: 'pause', recordId: 42, retryCount: 1, occurredAt: T0, timestamp: T0 })
     expect(env.calls.every((c) => c.method === 'PUT' && c.path === '/zq/focusRecord/pause/42')).toBe(true)
-    expect(env.calls.every((c) => c.data?.occurredAt === T0)).toBe(true)
+    // every attempt carries the same moment and operation id, so the backend books it once
+    expect(env.calls.map((c) => c.data)).toEqual(Array(3).fill({ occurredAt: T0, opId: entry!.id }))
   })
 
-  it('reports a failed local action without calling the backend or changing the status', async () => {
+  it('reports a failed local action without calling the backend or leaving an entry', async () => {
     const env = setup()
     const result = await env.manager.executeOperation('resume', 42, () => Promise.reject(new Error('tick')))
     expect(result).toEqual({ success: false, strategy: 'local-first', error: 'tick', message: '本地操作失败' })
-    expect(env.calls).toHaveLength(0)
+    await vi.runAllTimersAsync()
+    expect([env.calls.length, storedQueue(env.storage).length]).toEqual([0, 0])
     expect(env.manager.syncStatus).toBe(SYNC_STATUS.IDLE)
   })
 
-  it('counts an HTTP 200 answer with an error code as done and never queues it', async () => {
+  it.each([
+    ['refused for good (403)', { code: 403, msg: '无权操作他人的专注记录' }, 0, '同步被拒绝：无权操作他人的专注记录'],
+    ['a server fault in the envelope (500)', { code: 500, msg: '服务器错误' }, 1, undefined],
+    ['signed out for the moment (401)', { code: 401, msg: '请登录' }, 1, undefined],
+  ])('answered %s: dropped with a note, or kept', async (_label, answer, left, note) => {
     const env = setup()
-    env.answer = () => Promise.resolve({ code: 500, msg: '记录不存在' })
+    env.answer = () => Promise.resolve(answer)
     await env.manager.executeOperation('subject_finish', 'd 1')
     await vi.runAllTimersAsync()
-    expect(env.calls.map((c) => c.path)).toEqual(['/zq/focusDetail/completeAndNext/d%201'])
-    expect([env.manager.syncStatus, env.manager.offlineQueue.length]).toEqual(['synced', 0])
+    expect(env.calls[0]!.path).toBe('/zq/focusDetail/completeAndNext/d%201')
+    expect(env.manager.offlineQueue).toHaveLength(left)
+    expect(env.events.find((e) => e.dropped)?.dropped?.message).toBe(note)
   })
 })
 
 describe('dual-write', () => {
-  it('clears the device at once and queues an unreachable finish, kept across a restart', async () => {
+  it('clears the device at once and keeps an unreachable finish, also across a restart', async () => {
     const env = setup()
     env.answer = () => Promise.reject(FAIL)
     const local = vi.fn()
@@ -133,10 +144,24 @@ describe('dual-write', () => {
     expect(restarted.manager.offlineQueue).toMatchObject([{ type: 'finish', recordId: 42, occurredAt: T0 - 500 }])
   })
 
-  it('answers success when both halves are done', async () => {
+  it('answers at once, without attempts, while the device is offline', async () => {
     const env = setup()
+    env.connected = false
+    const result = await env.manager.executeOperation('finish', 42)
+    expect(result).toMatchObject({ success: true, mode: 'offline' })
+    expect(env.calls).toHaveLength(0)
+  })
+
+  it('answers success and the backend answer when both halves are done', async () => {
+    const env = setup()
+    env.answer = () => Promise.resolve({ code: 200, data: { totalSeconds: 5 } })
     const result = await env.manager.executeOperation('abandon', 42, async () => 'cleared')
-    expect(result).toEqual({ success: true, strategy: 'dual-write', message: '操作完成，数据已同步' })
+    expect(result).toEqual({
+      success: true,
+      strategy: 'dual-write',
+      data: { code: 200, data: { totalSeconds: 5 } },
+      message: '操作完成，数据已同步',
+    })
     expect(env.manager.syncStatus).toBe('synced')
   })
 
@@ -176,49 +201,129 @@ describe('unsupported operations', () => {
   })
 })
 
-describe('offline queue', () => {
-  async function queued(env: ReturnType<typeof setup>, ...types: Array<'pause' | 'finish'>) {
-    const answer = env.answer
-    env.answer = () => Promise.reject(FAIL)
-    for (const type of types) {
-      const pending = env.manager.executeOperation(type, 42)
-      await vi.advanceTimersByTimeAsync(3000)
-      await pending
-    }
-    env.calls.length = 0
-    env.answer = answer
-  }
+/** Resolves the returned promise's request only when `release` is called. */
+function held(): { answer: Promise<ApiResponseLike>; release: () => void } {
+  let release = () => {}
+  const answer = new Promise<ApiResponseLike>((resolve) => (release = () => resolve(OK)))
+  return { answer, release }
+}
 
-  it('drops an entry after three failed replays', async () => {
+describe('the write-ahead queue against the faults seen', () => {
+  const kinds = (env: ReturnType<typeof setup>) => env.calls.map((c) => c.path.split('/').at(-2))
+
+  it('closing the app while a pause is retried: the next start sends it, with its own moment and id', async () => {
     const env = setup()
-    await queued(env, 'pause')
     env.answer = () => Promise.reject(FAIL)
-    for (const retryCount of [1, 2]) {
-      const replay = env.manager.processOfflineQueue()
-      await vi.advanceTimersByTimeAsync(3000)
-      await replay
-      expect(storedQueue(env.storage)).toMatchObject([{ retryCount }])
-    }
-    const replay = env.manager.processOfflineQueue()
-    await vi.advanceTimersByTimeAsync(3000)
-    await replay
+    await env.manager.executeOperation('pause', 42)
+    await vi.advanceTimersByTimeAsync(1500) // closed between the first and the second attempt
+    const reopened = setup(env.storage)
+    vi.setSystemTime(T0 + 600_000)
+    await reopened.manager.processOfflineQueue()
+    expect(reopened.calls).toEqual([
+      { method: 'PUT', path: '/zq/focusRecord/pause/42', data: { occurredAt: T0, opId: env.calls[0]!.data!.opId } },
+    ])
     expect(storedQueue(env.storage)).toEqual([])
-    expect(env.calls).toHaveLength(9)
-    expect(env.manager.syncStatus).toBe('synced')
   })
 
-  it('replays with the moment the user acted, not the moment of the replay', async () => {
+  it('a slow pause and a quick resume: the resume waits for the pause’s answer', async () => {
     const env = setup()
-    await queued(env, 'finish')
-    vi.setSystemTime(T0 + 600_000)
-    await env.manager.processOfflineQueue()
-    expect(env.calls).toEqual([{ method: 'PUT', path: '/zq/focusRecord/finish/42', data: { occurredAt: T0 } }])
+    const slow = held()
+    env.answer = (call) => (call.path.includes('pause') ? slow.answer : Promise.resolve(OK))
+    await env.manager.executeOperation('pause', 42)
+    await vi.advanceTimersByTimeAsync(300)
+    await env.manager.executeOperation('resume', 42)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(kinds(env)).toEqual(['pause'])
+    slow.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kinds(env)).toEqual(['pause', 'resume'])
     expect(env.manager.offlineQueue).toEqual([])
   })
 
+  it('three minutes offline with the heartbeat running: nothing sent, nothing dropped, all sent on return', async () => {
+    const env = setup()
+    env.connected = false
+    env.notify(false)
+    env.manager.startHeartbeat({ recordId: 42 })
+    await env.manager.executeOperation('pause', 42)
+    await vi.advanceTimersByTimeAsync(30_000)
+    await env.manager.executeOperation('resume', 42)
+    await vi.advanceTimersByTimeAsync(150_000)
+    expect(env.calls).toHaveLength(0)
+    expect(storedQueue(env.storage)).toMatchObject([
+      { type: 'pause', retryCount: 0 },
+      { type: 'resume', retryCount: 0 },
+    ])
+    expect(env.events.at(-1)).toMatchObject({ status: 'offline', queueLength: 2 })
+    env.connected = true
+    env.notify(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kinds(env)).toEqual(['pause', 'resume'])
+    expect(env.calls.map((c) => c.data!.occurredAt)).toEqual([T0, T0 + 30_000])
+    expect(env.events.at(-1)).toMatchObject({ status: 'synced', queueLength: 0 })
+  })
+
+  it('a pause while the server is down goes out before a later live resume', async () => {
+    const env = setup()
+    env.answer = () => Promise.reject(FAIL)
+    await env.manager.executeOperation('pause', 42)
+    await vi.advanceTimersByTimeAsync(3000)
+    env.calls.length = 0
+    env.answer = () => Promise.resolve(OK)
+    await env.manager.executeOperation('resume', 42)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kinds(env)).toEqual(['pause', 'resume'])
+  })
+
+  it('the server down for four minutes: the heartbeat keeps trying and never drops an entry', async () => {
+    const env = setup()
+    env.answer = () => Promise.reject(FAIL)
+    env.manager.startHeartbeat({ recordId: 42 })
+    await env.manager.executeOperation('pause', 42)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await env.manager.executeOperation('resume', 42)
+    await vi.advanceTimersByTimeAsync(230_000)
+    expect(storedQueue(env.storage).map((e) => e.type)).toEqual(['pause', 'resume'])
+    // the walk stops at the first entry that fails, so the resume never overtook the pause
+    expect(new Set(kinds(env))).toEqual(new Set(['pause']))
+    env.answer = () => Promise.resolve(OK)
+    env.calls.length = 0
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(kinds(env)).toEqual(['pause', 'resume'])
+    expect(env.manager.offlineQueue).toEqual([])
+  })
+
+  it('a paper set timed on the device: its start goes first, then its changes under the backend ids', async () => {
+    const env = setup()
+    env.connected = false
+    env.manager.queueLocalStart('k1', { subjectPlans: [{ subjectId: 5, plannedDuration: 600 }] }, T0 - 9000)
+    await env.manager.executeOperation('pause', 'local:k1')
+    await env.manager.executeOperation('subject_finish', 'local:k1#0')
+    const reopened = setup(env.storage)
+    reopened.answer = (call) =>
+      Promise.resolve(call.method === 'POST' ? { code: 200, data: { recordId: 77, detailList: [{ detailId: 90 }] } } : OK)
+    await reopened.manager.processOfflineQueue()
+    expect(reopened.calls.map((c) => [c.method, c.path])).toEqual([
+      ['POST', '/zq/focusRecord/startPaper'],
+      ['PUT', '/zq/focusRecord/pause/77'],
+      ['PUT', '/zq/focusDetail/completeAndNext/90'],
+    ])
+    expect(reopened.calls[0]!.data).toEqual({
+      subjectPlans: [{ subjectId: 5, plannedDuration: 600 }],
+      occurredAt: T0 - 9000,
+      opId: 'k1',
+    })
+    expect(JSON.parse(env.storage.get(LOCAL_IDS_KEY) as string)).toEqual({ k1: { recordId: 77, detailIds: [90] } })
+  })
+})
+
+describe('offline queue', () => {
   it('sends each entry once when replays are started side by side', async () => {
     const env = setup()
-    await queued(env, 'pause', 'finish')
+    env.connected = false
+    await env.manager.executeOperation('pause', 42)
+    await env.manager.executeOperation('finish', 42)
+    env.connected = true
     env.answer = () => new Promise((resolve) => setTimeout(() => resolve(OK), 500))
     const replays = [env.manager.processOfflineQueue(), env.manager.processOfflineQueue()]
     env.notify(true)
@@ -226,30 +331,6 @@ describe('offline queue', () => {
     await Promise.all(replays)
     expect(env.calls.map((c) => c.path)).toEqual(['/zq/focusRecord/pause/42', '/zq/focusRecord/finish/42'])
     expect(env.manager.offlineQueue).toEqual([])
-  })
-
-  it('keeps entries added while a replay walks its copy', async () => {
-    const env = setup()
-    await queued(env, 'pause')
-    env.answer = () => {
-      env.manager.addToOfflineQueue('finish', 42)
-      return Promise.resolve(OK)
-    }
-    await env.manager.processOfflineQueue()
-    expect(env.manager.offlineQueue.map((e) => e.type)).toEqual(['finish'])
-  })
-
-  it('replays when the network comes back, not when it goes', async () => {
-    const env = setup()
-    await queued(env, 'pause')
-    env.notify(false)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(env.calls).toHaveLength(0)
-    expect(env.manager.getStatus()).toMatchObject({ networkAvailable: false, queueLength: 1 })
-    env.notify(true)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(env.calls).toHaveLength(1)
-    expect(env.manager.getStatus()).toMatchObject({ status: 'synced', networkAvailable: true, queueLength: 0 })
   })
 
   it('reads unparsable stored text as an empty queue', () => {

@@ -1,5 +1,7 @@
-// Carries every change of a running focus record to the backend: runs the device half and the backend half of an
-// operation under its strategy, retries, keeps calls that still fail in a persisted offline queue and replays it.
+// Carries every change of a running focus record to the backend. Each change is written to the stored queue (with
+// the moment the user acted and an operation id) before it is sent, and leaves it only when the backend confirmed
+// or refused it for good; the queue is sent strictly in order, one entry at a time, and only while online. So a
+// change survives closing the app mid-retry, never overtakes an earlier one, and offline time never drops it.
 // All platform parts are handed in; the app-wide instance is wired in ./sync-instance.
 import { StorageKeys } from './storage-keys'
 import type { KeyValueStorage } from './timer-state'
@@ -17,9 +19,11 @@ export type OperationType = 'start' | 'pause' | 'resume' | 'finish' | 'abandon' 
 export type SyncStrategy = 'server-first' | 'local-first' | 'dual-write' | 'batch-sync'
 
 export const SYNC_QUEUE_KEY = StorageKeys.focusHybridSyncQueue
+/** Backend ids of paper sets that were started on the device and uploaded later. */
+export const LOCAL_IDS_KEY = 'focus_hybrid_sync_ids'
 export const HEARTBEAT_INTERVAL_MS = 60000
-/** A queued entry is dropped after this many failed replays. */
-export const MAX_REPLAY_FAILURES = 3
+/** Record ids of a paper set timed on the device until its start reaches the backend: "local:{key}", "local:{key}#{i}". */
+export const LOCAL_ID_PREFIX = 'local:'
 
 export const DEFAULT_STRATEGIES: Readonly<Record<OperationType, SyncStrategy>> = {
   start: 'server-first',
@@ -47,8 +51,10 @@ export interface SyncOptions {
 }
 
 export type RecordIdArg = number | string | null | undefined
+type BackendIdLike = number | string
 
 export interface OfflineQueueEntry {
+  /** also the operation id the backend books the change under */
   id: string
   type: OperationType
   recordId: RecordIdArg
@@ -57,9 +63,14 @@ export interface OfflineQueueEntry {
   timestamp: number
   /** ms when the user acted; sent with every replay so the backend books the change at that moment */
   occurredAt: number
-  /** failed replays so far */
+  /** failed sends so far while online (kept for the log; an entry is never dropped for failing) */
   retryCount: number
+  /** start of a paper set timed on the device: the startPaper body */
+  body?: Record<string, unknown>
 }
+
+/** How one send of an entry ended. */
+type SendOutcome = { kind: 'done'; answer: ApiResponseLike } | { kind: 'refused'; message: string } | { kind: 'failed' }
 
 export interface SyncResult {
   success: boolean
@@ -74,6 +85,8 @@ export interface SyncStatusEvent {
   status: SyncStatus
   queueLength: number
   networkAvailable: boolean
+  /** set when the backend refused an entry for good and it left the queue */
+  dropped?: { type: OperationType; message: string }
 }
 
 export type SyncListener = (event: SyncStatusEvent) => void
@@ -140,6 +153,14 @@ export function errorText(err: unknown): string {
   return String(err)
 }
 
+/** Envelope codes that say "not now" rather than "never": the entry stays (401: signed out for the moment). */
+const RETRY_LATER_CODES = new Set([401, 429, 500, 502, 503, 504])
+
+/** The id of an operation: the current time in ms and nine random base-36 characters. */
+export function newOperationId(now: number): string {
+  return `${now}${Math.random().toString(36).slice(2, 11).padEnd(9, '0')}`
+}
+
 export class HybridSyncManager {
   syncStatus: SyncStatus = SYNC_STATUS.IDLE
   offlineQueue: OfflineQueueEntry[]
@@ -154,8 +175,12 @@ export class HybridSyncManager {
   private readonly now: () => number
   private readonly log: (...args: unknown[]) => void
   private networkAvailable = true
-  // Replays run one after another, so an entry is never sent twice at once.
+  // One walk of the queue at a time, so entries go out in order and none is sent twice at once.
   private replayTail: Promise<void> = Promise.resolve()
+  /** Answers of entries confirmed by the walk under way, for the dual-write callers waiting on them. */
+  private readonly settled = new Map<string, SendOutcome>()
+  private readonly awaited = new Set<string>()
+  private localIds: Record<string, { recordId: BackendIdLike; detailIds: BackendIdLike[] }>
 
   constructor(deps: SyncManagerDeps) {
     this.deps = deps
@@ -163,6 +188,7 @@ export class HybridSyncManager {
     this.now = deps.now ?? Date.now
     this.log = deps.log ?? ((...args) => console.warn('[utils/hybridSyncManager]', ...args))
     this.offlineQueue = this.loadOfflineQueue()
+    this.localIds = this.loadLocalIds()
     this.initNetworkMonitoring()
   }
 
@@ -176,7 +202,7 @@ export class HybridSyncManager {
     options: SyncOptions = {},
   ): Promise<SyncResult> {
     const strategy = this.strategies[type]
-    // The moment the user acted, kept with the call through retries and replays.
+    // The moment the user acted, kept with the change through retries and replays.
     const opts: SyncOptions = { ...options, occurredAt: options.occurredAt ?? this.now() }
     switch (strategy) {
       case 'server-first':
@@ -210,34 +236,31 @@ export class HybridSyncManager {
     }
   }
 
+  /** Stores the change, runs the device side, and sends the queue in the background. */
   async executeLocalFirst(
     type: OperationType,
     recordId: RecordIdArg,
     localAction?: LocalAction,
     options: SyncOptions = {},
   ): Promise<SyncResult> {
+    const entry = this.addToOfflineQueue(type, recordId, options)
     try {
       if (localAction) await localAction()
     } catch (err) {
+      this.removeEntry(entry)
       return { success: false, strategy: 'local-first', error: errorText(err), message: '本地操作失败' }
     }
     void this.syncToServerAsync(type, recordId, options)
     return { success: true, strategy: 'local-first', message: '操作成功' }
   }
 
-  /** Background half of a local-first operation; "syncing" is set before this returns its promise. */
-  async syncToServerAsync(type: OperationType, recordId: RecordIdArg, options: SyncOptions = {}): Promise<void> {
+  /** Background half of a local-first operation: sends the queue in order; "syncing" is set before this returns. */
+  async syncToServerAsync(_type?: OperationType, _recordId?: RecordIdArg, _options?: SyncOptions): Promise<void> {
     this.updateStatus(SYNC_STATUS.SYNCING)
-    try {
-      await this.callServerAPI(type, recordId, options)
-      this.updateStatus(SYNC_STATUS.SYNCED)
-    } catch (err) {
-      this.log('sync failed, queued', type, recordId, errorText(err))
-      this.addToOfflineQueue(type, recordId, options)
-      this.updateStatus(SYNC_STATUS.OFFLINE)
-    }
+    await this.processOfflineQueue()
   }
 
+  /** Stores the change, runs the device side at once and waits until the queue has carried the change (or not). */
   async executeDualWrite(
     type: OperationType,
     recordId: RecordIdArg,
@@ -245,37 +268,57 @@ export class HybridSyncManager {
     options: SyncOptions = {},
   ): Promise<SyncResult> {
     this.updateStatus(SYNC_STATUS.SYNCING)
+    const entry = this.addToOfflineQueue(type, recordId, options)
     let local: Promise<unknown>
     try {
       local = Promise.resolve(localAction ? localAction() : undefined)
     } catch (err) {
+      this.removeEntry(entry)
       this.updateStatus(SYNC_STATUS.FAILED)
       return { success: false, strategy: 'dual-write', error: errorText(err), message: '操作失败' }
     }
-    const [localResult, serverResult] = await Promise.allSettled([local, this.callServerAPI(type, recordId, options)])
+    const [localResult, serverResult] = await Promise.allSettled([local, this.sendUpTo(entry)])
     if (localResult.status === 'rejected') {
       this.updateStatus(SYNC_STATUS.FAILED)
-      const cause = localResult.reason ?? (serverResult.status === 'rejected' ? serverResult.reason : undefined)
-      return { success: false, strategy: 'dual-write', error: errorText(cause), message: '操作失败，请重试' }
+      return { success: false, strategy: 'dual-write', error: errorText(localResult.reason), message: '操作失败，请重试' }
     }
-    if (serverResult.status === 'fulfilled') {
-      this.updateStatus(SYNC_STATUS.SYNCED)
-      return { success: true, strategy: 'dual-write', message: '操作完成，数据已同步' }
+    const outcome = serverResult.status === 'fulfilled' ? serverResult.value : undefined
+    if (outcome?.kind === 'done') {
+      return { success: true, strategy: 'dual-write', data: outcome.answer, message: '操作完成，数据已同步' }
     }
-    this.log('dual-write backend half failed, queued', type, recordId, errorText(serverResult.reason))
-    this.addToOfflineQueue(type, recordId, options)
+    if (outcome?.kind === 'refused') {
+      return { success: true, strategy: 'dual-write', error: outcome.message, message: outcome.message }
+    }
     this.updateStatus(SYNC_STATUS.OFFLINE)
     return { success: true, strategy: 'dual-write', mode: 'offline', message: '操作已保存，稍后同步到云端' }
   }
 
-  /** The backend request of an operation type, retried; the PUT body carries `occurredAt`. */
-  async callServerAPI(type: OperationType, recordId: RecordIdArg, options: SyncOptions = {}): Promise<ApiResponseLike> {
+  /** Sends the queue and answers how `entry` went: undefined while it waits behind an entry that failed. */
+  private async sendUpTo(entry: OfflineQueueEntry): Promise<SendOutcome | undefined> {
+    this.awaited.add(entry.id)
+    try {
+      await this.processOfflineQueue()
+      return this.settled.get(entry.id)
+    } finally {
+      this.awaited.delete(entry.id)
+      this.settled.delete(entry.id)
+    }
+  }
+
+  /** The backend request of an operation type, retried; the PUT body carries `occurredAt` and the operation id. */
+  async callServerAPI(
+    type: OperationType,
+    recordId: RecordIdArg,
+    options: SyncOptions & { opId?: string } = {},
+  ): Promise<ApiResponseLike> {
     const { maxRetries = 2, retryDelay = 1000 } = options
     const pathOf = REQUEST_PATHS[type]
     if (!pathOf) throw new Error(`不支持的操作类型: ${type}`)
     const path = pathOf(encodeURIComponent(String(recordId)))
     const occurredAt = options.occurredAt ?? this.now()
-    return this.retryRequest(() => this.deps.request('PUT', path, { occurredAt }), maxRetries, retryDelay)
+    const body: Record<string, unknown> = { occurredAt }
+    if (options.opId) body.opId = options.opId
+    return this.retryRequest(() => this.deps.request('PUT', path, body), maxRetries, retryDelay)
   }
 
   /** Attempts 0…maxRetries; after failed attempt k (k < maxRetries) waits delay × 2^k. Raises the last failure. */
@@ -284,7 +327,7 @@ export class HybridSyncManager {
       try {
         return await call()
       } catch (err) {
-        if (attempt >= maxRetries) throw err
+        if (attempt >= maxRetries || !this.networkAvailable) throw err
         await new Promise<void>((resolve) => this.timers.setTimeout(resolve, retryDelay * 2 ** attempt))
       }
     }
@@ -308,7 +351,7 @@ export class HybridSyncManager {
     this.currentTimerState = null
   }
 
-  /** Replays a non-empty queue while a session with a record is open; sends nothing of its own. */
+  /** Sends a non-empty queue while a session with a record is open and the device is online. */
   async performHeartbeat(snapshot: HeartbeatSnapshot | null): Promise<void> {
     try {
       const id = snapshot?.recordId
@@ -320,24 +363,47 @@ export class HybridSyncManager {
     }
   }
 
-  // ---- offline queue ----
+  // ---- the queue ----
 
-  addToOfflineQueue(type: OperationType, recordId: RecordIdArg, options: SyncOptions = {}): void {
+  /** Appends a change and stores the whole queue at once; answers the entry. */
+  addToOfflineQueue(type: OperationType, recordId: RecordIdArg, options: SyncOptions = {}): OfflineQueueEntry {
     const timestamp = this.now()
     const { occurredAt, ...callOptions } = options
-    this.offlineQueue.push({
-      id: `${timestamp}${Math.random().toString(36).slice(2, 11)}`,
+    const entry: OfflineQueueEntry = {
+      id: newOperationId(timestamp),
       type,
       recordId,
       options: callOptions,
       timestamp,
       occurredAt: occurredAt ?? timestamp,
       retryCount: 0,
-    })
+    }
+    this.offlineQueue.push(entry)
     this.saveOfflineQueue()
+    return entry
   }
 
-  /** Replays the queue oldest first. A call made while a replay runs waits for it, then walks what is left. */
+  /**
+   * Queues the start of a paper set that runs on the device (its own start call failed). `opId` is the id that call
+   * was made with, so a start that did reach the backend is not made twice; the set's records are "local:{opId}".
+   */
+  queueLocalStart(opId: string, body: Record<string, unknown>, occurredAt: number): void {
+    if (this.offlineQueue.some((e) => e.id === opId)) return
+    this.offlineQueue.push({
+      id: opId,
+      type: 'start',
+      recordId: `${LOCAL_ID_PREFIX}${opId}`,
+      options: {},
+      timestamp: this.now(),
+      occurredAt,
+      retryCount: 0,
+      body,
+    })
+    this.saveOfflineQueue()
+    void this.processOfflineQueue()
+  }
+
+  /** Sends the queue, oldest first. A call made while a walk runs waits for it, then walks what is left. */
   processOfflineQueue(): Promise<void> {
     const run = this.replayTail.then(() => this.replayOnce())
     this.replayTail = run.catch(() => undefined)
@@ -346,23 +412,110 @@ export class HybridSyncManager {
 
   private async replayOnce(): Promise<void> {
     if (this.offlineQueue.length === 0) return
-    const done = new Set<OfflineQueueEntry>()
-    for (const entry of [...this.offlineQueue]) {
-      try {
-        await this.callServerAPI(entry.type, entry.recordId, {
-          ...entry.options,
-          occurredAt: entry.occurredAt ?? entry.timestamp,
+    // offline the walk does not start, so offline time never counts against an entry
+    if (!(await this.isNetworkAvailable())) {
+      this.updateStatus(SYNC_STATUS.OFFLINE)
+      return
+    }
+    this.updateStatus(SYNC_STATUS.SYNCING)
+    while (this.offlineQueue.length > 0) {
+      const entry = this.offlineQueue[0]!
+      const outcome = await this.send(entry)
+      if (outcome.kind === 'failed') {
+        if (this.networkAvailable) entry.retryCount = (entry.retryCount || 0) + 1
+        this.saveOfflineQueue()
+        this.updateStatus(SYNC_STATUS.OFFLINE)
+        return
+      }
+      if (this.awaited.has(entry.id)) this.settled.set(entry.id, outcome)
+      this.removeEntry(entry)
+      if (outcome.kind === 'refused') {
+        this.log('entry refused for good, dropped', entry.type, entry.recordId, outcome.message)
+        this.notifyListeners({
+          status: this.syncStatus,
+          queueLength: this.offlineQueue.length,
+          networkAvailable: this.networkAvailable,
+          dropped: { type: entry.type, message: outcome.message },
         })
-        done.add(entry)
-      } catch (err) {
-        entry.retryCount = (entry.retryCount || 0) + 1
-        this.log('replay failed', entry.type, entry.recordId, entry.retryCount, errorText(err))
-        if (entry.retryCount >= MAX_REPLAY_FAILURES) done.add(entry)
       }
     }
-    this.offlineQueue = this.offlineQueue.filter((e) => !done.has(e))
+    this.updateStatus(SYNC_STATUS.SYNCED)
+  }
+
+  /** One entry to the backend, with its retries. */
+  private async send(entry: OfflineQueueEntry): Promise<SendOutcome> {
+    try {
+      let answer: ApiResponseLike
+      if (entry.type === 'start') {
+        const body = { ...entry.body, occurredAt: entry.occurredAt, opId: entry.id }
+        answer = await this.retryRequest(() => this.deps.request('POST', '/zq/focusRecord/startPaper', body))
+      } else {
+        const recordId = this.backendId(entry.recordId)
+        if (recordId === undefined) return { kind: 'refused', message: '本地计时记录未能上传，此项已移除' }
+        answer = await this.callServerAPI(entry.type, recordId, {
+          ...entry.options,
+          occurredAt: entry.occurredAt ?? entry.timestamp,
+          opId: entry.id,
+        })
+      }
+      const code = typeof answer?.code === 'number' ? answer.code : 200
+      if (code === 200) {
+        if (entry.type === 'start') this.rememberLocalStart(entry, answer)
+        return { kind: 'done', answer }
+      }
+      if (RETRY_LATER_CODES.has(code)) return { kind: 'failed' }
+      return { kind: 'refused', message: `同步被拒绝：${errorText(answer)}` }
+    } catch (err) {
+      this.log('send failed, kept in the queue', entry.type, entry.recordId, errorText(err))
+      return { kind: 'failed' }
+    }
+  }
+
+  private removeEntry(entry: OfflineQueueEntry): void {
+    this.offlineQueue = this.offlineQueue.filter((e) => e !== entry)
     this.saveOfflineQueue()
-    if (this.offlineQueue.length === 0) this.updateStatus(SYNC_STATUS.SYNCED)
+  }
+
+  // ---- paper sets started on the device ----
+
+  /** The backend id behind a record or detail id; undefined for a local id whose start never got through. */
+  private backendId(id: RecordIdArg): RecordIdArg | undefined {
+    const text = String(id ?? '')
+    if (!text.startsWith(LOCAL_ID_PREFIX)) return id
+    const [key, index] = text.slice(LOCAL_ID_PREFIX.length).split('#')
+    const known = this.localIds[key!]
+    if (!known) return undefined
+    return index === undefined ? known.recordId : known.detailIds[Number(index)]
+  }
+
+  private rememberLocalStart(entry: OfflineQueueEntry, answer: ApiResponseLike): void {
+    const data = (answer.data ?? {}) as { recordId?: BackendIdLike; detailList?: { detailId?: BackendIdLike }[] }
+    if (data.recordId === undefined || data.recordId === null) return
+    this.localIds[entry.id] = {
+      recordId: data.recordId,
+      detailIds: (data.detailList ?? []).map((d) => d.detailId ?? ''),
+    }
+    try {
+      this.deps.storage.set(LOCAL_IDS_KEY, JSON.stringify(this.localIds))
+    } catch (err) {
+      this.log('failed to save local ids', err)
+    }
+  }
+
+  private loadLocalIds(): Record<string, { recordId: BackendIdLike; detailIds: BackendIdLike[] }> {
+    try {
+      const raw = this.deps.storage.get(LOCAL_IDS_KEY)
+      if (raw === undefined || raw === null || raw === '') return {}
+      const value: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
+      return value && typeof value === 'object' ? (value as typeof this.localIds) : {}
+    } catch {
+      return {}
+    }
+  }
+
+  /** Backend ids of a set started on the device, once its start got through. */
+  resolveLocalRecord(recordId: RecordIdArg): RecordIdArg | undefined {
+    return this.backendId(recordId)
   }
 
   loadOfflineQueue(): OfflineQueueEntry[] {
@@ -401,7 +554,10 @@ export class HybridSyncManager {
   private async onNetworkNotice(isConnected?: boolean): Promise<void> {
     const available = typeof isConnected === 'boolean' ? isConnected : await this.isNetworkAvailable()
     this.networkAvailable = available
-    if (!available) return
+    if (!available) {
+      if (this.offlineQueue.length > 0) this.updateStatus(SYNC_STATUS.OFFLINE)
+      return
+    }
     try {
       await this.processOfflineQueue()
     } catch (err) {

@@ -3,6 +3,7 @@
 import { apiPost, apiPut } from '@/utils/request'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { getNetworkType, onNetworkStatusChange } from '@/platform/device'
+import { showToast } from '@/platform/ui'
 import { HybridSyncManager, type ApiResponseLike } from './hybridSyncManager'
 
 let instance: HybridSyncManager | null = null
@@ -17,7 +18,16 @@ export function getSyncManager(): HybridSyncManager {
       isConnected: async () => (await getNetworkType()).networkType !== 'none',
     },
   })
+  // a change the backend refused for good leaves the queue, and the user is told
+  instance.addListener((event) => {
+    if (event.dropped) void showToast({ title: event.dropped.message, icon: 'none', duration: 3000 })
+  })
   return instance
+}
+
+/** At app start: whatever the queue still holds goes out first (when online). */
+export function startFocusSync(): void {
+  void getSyncManager().processOfflineQueue()
 }
 
 /** The app-wide manager; created on first touch, so importing this module has no side effects. */

@@ -48,9 +48,19 @@ const running = (over: Partial<TimerState> = {}): TimerState => ({
 const stored = (state: unknown) => memoryStorage({ [TIMER_INFO_KEY]: JSON.stringify(state) })
 
 describe('catch-up on show', () => {
-  it('credits a running record with the whole seconds it was away (90.7 s → 90 s)', () => {
+  it('credits a running record with the exact time it was away (90.7 s), losing no fraction', () => {
     const state = loadTimerStateForShow(stored(running()), T0 + 90_700)
-    expect(state).toMatchObject({ elapsedTime: 120_000, lastCheckTime: T0 + 90_700 })
+    expect(state).toMatchObject({ elapsedTime: 120_700, lastCheckTime: T0 + 90_700 })
+  })
+
+  it('loses nothing over ten reloads of 0.9 s each', () => {
+    const storage = stored(running({ elapsedTime: 0 }))
+    let state: TimerState | null = null
+    for (let i = 1; i <= 10; i++) {
+      state = loadTimerStateForShow(storage, T0 + i * 900)
+      storage.set(TIMER_INFO_KEY, JSON.stringify(state))
+    }
+    expect(state?.elapsedTime).toBe(9000)
   })
 
   it('leaves a paused record as it was, days later, but moves lastCheckTime', () => {
@@ -61,7 +71,10 @@ describe('catch-up on show', () => {
 
   it('catches up the current subject of a paper set only when it has per-subject figures', () => {
     const withFigures = running({ pageType: 'b', currentSubjectIndex: 1, currentTime: 10 })
-    expect(loadTimerStateForShow(stored(withFigures), T0 + 5_000)?.currentTime).toBe(15)
+    expect(loadTimerStateForShow(stored(withFigures), T0 + 5_000)).toMatchObject({
+      currentTime: 15,
+      subjectStartElapsed: 20_000,
+    })
     const without = loadTimerStateForShow(stored(running({ pageType: 'b' })), T0 + 5_000)
     expect(without).toMatchObject({ elapsedTime: 35_000 })
     expect(without?.currentTime).toBeUndefined()
@@ -148,7 +161,8 @@ describe('focus tab and mode pages', () => {
   it.each([
     ['none', memoryStorage(), false],
     ['unparsable', memoryStorage({ [TIMER_INFO_KEY]: '{' }), true],
-    ['invalid', stored(localPaperSetState([], T0)), true],
+    ['invalid', stored(running({ recordId: null, detailId: null })), true],
+    ['active', stored(localPaperSetState([], T0, 'k1')), false],
     ['active', stored(running()), false],
     ['inactive', stored(running({ isRunning: false })), false],
   ])('classifies a stored record as %s', (kind, storage, cleared) => {

@@ -47,7 +47,7 @@ export interface TimerState {
   startTime: number
   /** ms since epoch up to which `elapsedTime` is counted */
   lastCheckTime: number
-  /** ms, always whole seconds */
+  /** ms of study time counted up to `lastCheckTime` (exact, not rounded to seconds) */
   elapsedTime: number
   isRunning: boolean
   isPaused: boolean
@@ -56,6 +56,10 @@ export interface TimerState {
   currentTime?: number
   /** seconds per subject (paper set), aligned with `orderList` */
   subjectActualTimes?: number[]
+  /** paper set: `elapsedTime` (ms) at which the current subject began, so its time is a difference, not a count */
+  subjectStartElapsed?: number
+  /** local-mode paper set: the operation id its start is queued under */
+  localKey?: string
 }
 
 export type TimerPatch = Partial<TimerState>
@@ -119,16 +123,34 @@ export function applyTimerPatch(
 }
 
 /**
- * Counts the time spent away: a running record gains the whole seconds since `lastCheckTime` (also on the current
- * subject of a paper set); running and paused records alike get `lastCheckTime` = now. Returns a new record.
+ * Study time in ms at `now`, from the stored moments: `elapsedTime` up to `lastCheckTime`, plus the time since for a
+ * running record. Nothing is rounded, so reloads and time away lose no fraction of a second.
+ */
+export function elapsedMsAt(state: Pick<TimerState, 'elapsedTime' | 'lastCheckTime' | 'isRunning'>, now: number): number {
+  const base = Number(state.elapsedTime) || 0
+  if (!state.isRunning) return base
+  const since = Number(state.lastCheckTime) || now
+  return base + Math.max(0, now - since)
+}
+
+/** Where the current subject of a paper set began, in ms of study time (derived for records stored without it). */
+export function subjectStartOf(state: Pick<TimerState, 'elapsedTime' | 'currentTime' | 'subjectStartElapsed'>): number {
+  if (typeof state.subjectStartElapsed === 'number') return state.subjectStartElapsed
+  return Math.max(0, (Number(state.elapsedTime) || 0) - (Number(state.currentTime) || 0) * 1000)
+}
+
+/**
+ * Counts the time spent away: a running record gains the exact time since `lastCheckTime` (its current subject of a
+ * paper set with it); running and paused records alike get `lastCheckTime` = now. Returns a new record.
  */
 export function catchUpTimerState(state: TimerState, now: number): TimerState {
   const next: TimerState = { ...state }
   if (state.isRunning) {
-    const gap = Math.max(0, Math.floor((now - (Number(state.lastCheckTime) || now)) / 1000))
-    next.elapsedTime = (Number(state.elapsedTime) || 0) + gap * 1000
+    next.elapsedTime = elapsedMsAt(state, now)
     if (state.pageType === 'b' && typeof state.currentTime === 'number' && state.currentSubjectIndex != null) {
-      next.currentTime = state.currentTime + gap
+      const start = subjectStartOf(state)
+      next.subjectStartElapsed = start
+      next.currentTime = Math.floor(next.elapsedTime / 1000) - Math.floor(start / 1000)
     }
   }
   next.lastCheckTime = now
@@ -312,29 +334,23 @@ export function paperSetStateFromStart(answer: StartAnswer, orderList: Subject[]
   }
 }
 
-/** Record of a paper set that runs without a backend record after a failed start. */
-export function localPaperSetState(orderList: Subject[], now: number): TimerState {
+/**
+ * Record of a paper set timed on the device after a failed start. Its ids stand for the backend's until the queued
+ * start (operation id `localKey`) gets through: "local:{key}" for the record, "local:{key}#{i}" for subject i.
+ */
+export function localPaperSetState(orderList: Subject[], now: number, localKey: string): TimerState {
+  const recordId = `local:${localKey}`
+  const detailList = orderList.map((_, i) => ({ detailId: `${recordId}#${i}` }))
   return {
-    recordId: null,
-    detailId: null,
+    recordId,
+    detailList,
+    detailId: detailList[0]?.detailId ?? null,
     subjectId: null,
     modeId: null,
     pageType: 'b',
     isLocalMode: true,
+    localKey,
     orderList,
-    ...runningSince(now),
-  }
-}
-
-/** The fresh record the timer screen writes when it opens without a session to resume. */
-export function freshTimerState(pageType: string, pageTabs: PageTab[], now: number): TimerState {
-  return {
-    recordId: null,
-    detailId: null,
-    subjectId: null,
-    modeId: null,
-    pageType,
-    pageTabs,
     ...runningSince(now),
   }
 }

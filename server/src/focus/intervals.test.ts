@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { runningIntervals, runningSeconds, type FocusEventInput } from './intervals.ts'
+import { logState, runningIntervals, runningSeconds, splitSeconds, type FocusEventInput } from './intervals.ts'
 
 const at = (s: number) => new Date(Date.UTC(2025, 2, 1, 1, 0, s))
 const ev = (kind: FocusEventInput['kind'], s: number, detailId: number | null = null): FocusEventInput => ({
@@ -60,5 +60,30 @@ describe('runningIntervals', () => {
 
   it('gives nothing for an empty log', () => {
     expect(runningIntervals([])).toEqual([])
+  })
+})
+
+describe('logState', () => {
+  it.each<[string, FocusEventInput[], string]>([
+    ['a resume that arrived before the earlier pause', [ev('start', 0), ev('resume', 12), ev('pause', 10)], 'running'],
+    ['a pause after a resume', [ev('start', 0), ev('resume', 5), ev('pause', 10)], 'paused'],
+    ['the first of two ends', [ev('start', 0), ev('finish', 30), ev('abandon', 20)], 'abandoned'],
+    ['a completion while running', [ev('start', 0, 1), ev('complete', 5, 1), ev('start', 5, 2)], 'running'],
+  ])('%s', (_label, events, status) => {
+    expect(logState(events).status).toBe(status)
+  })
+})
+
+describe('splitSeconds', () => {
+  it('rounds the running sum, so subjects add up to the total', () => {
+    const ms = (s: number) => new Date(Date.UTC(2025, 2, 1, 1, 0, 0, s * 1000))
+    const intervals = [
+      { start: ms(0), end: ms(1.6), detailId: 1 },
+      { start: ms(1.6), end: ms(3.2), detailId: 2 },
+      { start: ms(3.2), end: null, detailId: 3 },
+    ]
+    const { totalSeconds, detailSeconds } = splitSeconds(intervals, ms(4.8), [1, 2, 3])
+    expect(totalSeconds).toBe(4)
+    expect([...detailSeconds.values()]).toEqual([1, 2, 1])
   })
 })

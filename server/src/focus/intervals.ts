@@ -76,3 +76,58 @@ export function runningSeconds(intervals: RunningInterval[], now: Date, detailId
   }
   return Math.floor(ms / 1000)
 }
+
+/** Events in log order: by time, then as given (insertion order for equal times). */
+function inLogOrder<E extends FocusEventInput>(events: readonly E[]): E[] {
+  return events
+    .map((event, index) => ({ event, index }))
+    .sort((a, b) => a.event.occurredAt.getTime() - b.event.occurredAt.getTime() || a.index - b.index)
+    .map((x) => x.event)
+}
+
+/**
+ * Where the ordered log leaves the record: the first finish or abandon ends it (later events change nothing);
+ * otherwise it runs or is paused as its last effective change says.
+ */
+export function logState<E extends FocusEventInput>(
+  events: readonly E[],
+): { status: 'running' | 'paused'; end: null } | { status: 'finished' | 'abandoned'; end: E } {
+  let running = false
+  for (const event of inLogOrder(events)) {
+    if (event.kind === 'finish') return { status: 'finished', end: event }
+    if (event.kind === 'abandon') return { status: 'abandoned', end: event }
+    if (event.kind === 'pause') running = false
+    else if (event.kind === 'start' || event.kind === 'resume') running = true
+    // a completion while running goes on with the next subject (its own "start" follows)
+  }
+  return { status: running ? 'running' : 'paused', end: null }
+}
+
+/**
+ * Whole seconds of the record and of each detail (in plan order), summed in milliseconds before rounding: each
+ * detail gets the rise of the rounded running sum, so the details always add up to the record's total.
+ */
+export function splitSeconds(
+  intervals: RunningInterval[],
+  now: Date,
+  detailIds: readonly number[],
+): { totalSeconds: number; detailSeconds: Map<number, number> } {
+  const ms = new Map<number, number>(detailIds.map((id) => [id, 0]))
+  let other = 0
+  for (const interval of intervals) {
+    const length = Math.max(0, (interval.end ?? now).getTime() - interval.start.getTime())
+    if (interval.detailId !== null && ms.has(interval.detailId)) {
+      ms.set(interval.detailId, ms.get(interval.detailId)! + length)
+    } else other += length
+  }
+  const detailSeconds = new Map<number, number>()
+  let sum = 0
+  let shown = 0
+  for (const id of detailIds) {
+    sum += ms.get(id)!
+    const upTo = Math.floor(sum / 1000)
+    detailSeconds.set(id, upTo - shown)
+    shown = upTo
+  }
+  return { totalSeconds: Math.floor((sum + other) / 1000), detailSeconds }
+}

@@ -74,6 +74,7 @@ export interface NewRecord {
   studyModeId: number | null
   startTime: Date
   plannedSeconds: number
+  startOpId: string | null
 }
 
 export function insertRecord(db: Kysely<DB>, record: NewRecord): Promise<RecordRow> {
@@ -103,13 +104,38 @@ export function insertDetails(db: Kysely<DB>, recordId: number, details: NewDeta
 
 export async function insertEvent(
   db: Kysely<DB>,
-  event: { recordId: number; detailId: number | null; kind: FocusEventKind; occurredAt: Date },
+  event: {
+    recordId: number
+    detailId: number | null
+    kind: FocusEventKind
+    occurredAt: Date
+    opId?: string | null
+    auto?: boolean
+  },
 ): Promise<void> {
   await db.insertInto('focusEvents').values(event).execute()
 }
 
-export async function deleteEvents(db: Kysely<DB>, recordId: number, kinds: FocusEventKind[]): Promise<void> {
-  await db.deleteFrom('focusEvents').where('recordId', '=', recordId).where('kind', 'in', kinds).execute()
+/** Whether a change with this operation id is booked on the record already. */
+export async function hasOperation(db: Kysely<DB>, recordId: number, opId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('focusEvents')
+    .select('eventId')
+    .where('recordId', '=', recordId)
+    .where('opId', '=', opId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The user's record made by the start with this operation id. */
+export async function recordOfStartOp(db: Kysely<DB>, userId: number, opId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('focusRecords')
+    .select('recordId')
+    .where('userId', '=', userId)
+    .where('startOpId', '=', opId)
+    .executeTakeFirst()
+  return row?.recordId
 }
 
 /** The record, locked until the transaction ends, so operations on one record run one after another. */
@@ -137,13 +163,14 @@ export async function lastEventOfUser(db: Kysely<DB>, userId: number): Promise<D
   return row?.last ? new Date(row.last) : null
 }
 
-/** The user's records that are still running or paused, locked. */
-export function lockOpenRecordsOfUser(db: Kysely<DB>, userId: number): Promise<RecordRow[]> {
+/** The user's records begun no later than `before` that are still running or paused, locked. */
+export function lockOpenRecordsOfUser(db: Kysely<DB>, userId: number, before: Date): Promise<RecordRow[]> {
   return db
     .selectFrom('focusRecords')
     .selectAll()
     .where('userId', '=', userId)
     .where('status', 'in', ['running', 'paused'])
+    .where('startTime', '<=', before)
     .orderBy('recordId')
     .forUpdate()
     .execute()

@@ -63,7 +63,9 @@ export const focusRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
       `/zq/focusRecord/${op}/:id`,
       { schema: { params: IdParams, body: MaybeOperationBody, response: RecordAnswer } },
       async (request) =>
-        okData(await focus.operate(request.user!.userId, request.params.id, op, request.body?.occurredAt)),
+        okData(
+          await focus.operate(request.user!.userId, request.params.id, op, request.body?.occurredAt, request.body?.opId),
+        ),
     )
   }
 
@@ -71,7 +73,14 @@ export const focusRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
     '/zq/focusDetail/completeAndNext/:id',
     { schema: { params: IdParams, body: MaybeOperationBody, response: RecordAnswer } },
     async (request) =>
-      okData(await focus.completeAndNext(request.user!.userId, request.params.id, request.body?.occurredAt)),
+      okData(
+        await focus.completeAndNext(
+          request.user!.userId,
+          request.params.id,
+          request.body?.occurredAt,
+          request.body?.opId,
+        ),
+      ),
   )
 
   app.get(

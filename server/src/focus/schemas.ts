@@ -10,7 +10,10 @@ export const DataTypeQuery = Type.Object({ ...Ignored })
 /** ms since the epoch (or ISO text) of when the user acted; the server clamps it. */
 const OccurredAt = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 64 })]))
 
-export const OperationBody = Type.Object({ ...Ignored, occurredAt: OccurredAt })
+/** The device's id of one change; a change sent again with the same id is booked once. */
+const OpId = Type.Optional(Type.String({ maxLength: 64 }))
+
+export const OperationBody = Type.Object({ ...Ignored, occurredAt: OccurredAt, opId: OpId })
 export type OperationBody = Static<typeof OperationBody>
 
 export const StartNormalBody = Type.Object({
@@ -18,6 +21,7 @@ export const StartNormalBody = Type.Object({
   subjectIds: Type.Array(Id, { maxItems: 20 }),
   modeId: Type.Optional(Type.Union([Id, Type.Null()])),
   occurredAt: OccurredAt,
+  opId: OpId,
 })
 export type StartNormalBody = Static<typeof StartNormalBody>
 
@@ -31,6 +35,7 @@ export const StartPaperBody = Type.Object({
   ...Ignored,
   subjectPlans: Type.Array(SubjectPlan, { maxItems: 50 }),
   occurredAt: OccurredAt,
+  opId: OpId,
 })
 export type StartPaperBody = Static<typeof StartPaperBody>
 

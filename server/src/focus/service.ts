@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { isoDateTime } from '../common/time.ts'
 import type { DB } from '../db/types.ts'
 import { BizError } from '../plugins/envelope.ts'
-import { runningIntervals, runningSeconds } from './intervals.ts'
+import { logState, runningIntervals, splitSeconds } from './intervals.ts'
 import * as repo from './repository.ts'
 import type { DetailRow, EventRow, RecordRow } from './repository.ts'
 import type { FocusRecordView, StartNormalBody, StartPaperBody, SubjectNode } from './schemas.ts'
@@ -37,6 +37,10 @@ export function eventTime(occurredAt: unknown, floor: Date, now: Date): Date {
 
 const isEnded = (record: RecordRow) => record.status === 'finished' || record.status === 'abandoned'
 
+/** A usable operation id from the device, else none. */
+const opIdOf = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 64) : null
+
 function lastEventAt(record: RecordRow, events: EventRow[]): Date {
   let last = record.startTime
   for (const e of events) if (e.occurredAt.getTime() > last.getTime()) last = e.occurredAt
@@ -63,6 +67,11 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     const intervals = runningIntervals(events)
     const at = now()
     const current = details.find((d) => d.status === 'running')
+    const split = splitSeconds(
+      intervals,
+      at,
+      details.map((d) => d.detailId),
+    )
     return {
       recordId: record.recordId,
       kind: record.kind,
@@ -71,7 +80,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
       modeId: record.studyModeId,
       startTime: iso(record.startTime)!,
       endTime: iso(record.endTime),
-      totalSeconds: isEnded(record) ? record.totalSeconds : runningSeconds(intervals, at),
+      totalSeconds: isEnded(record) ? record.totalSeconds : split.totalSeconds,
       plannedSeconds: record.plannedSeconds,
       detailId: current?.detailId ?? null,
       detailList: details.map((d) => ({
@@ -81,7 +90,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         sortOrder: d.sortOrder,
         plannedDuration: d.plannedSeconds,
         status: d.status,
-        actualSeconds: runningSeconds(intervals, at, d.detailId),
+        actualSeconds: isEnded(record) ? d.actualSeconds : (split.detailSeconds.get(d.detailId) ?? 0),
         startTime: iso(d.startTime),
         endTime: iso(d.endTime),
       })),
@@ -105,47 +114,55 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     return record
   }
 
-  /** Ends a running or paused record at `at`: books the event, closes the current subject, caches the totals. */
-  async function endRecord(
-    trx: Kysely<DB>,
-    record: RecordRow,
-    kind: 'finish' | 'abandon',
-    at: Date,
-    autoClosed: boolean,
-  ): Promise<void> {
+  /**
+   * Brings the record and its subjects in line with the ordered log: status, end, and the seconds of each, summed
+   * before rounding. Run after every booked change.
+   */
+  async function settle(trx: Kysely<DB>, record: RecordRow): Promise<void> {
+    const events = await repo.listEvents(trx, record.recordId)
     const details = await repo.listDetails(trx, record.recordId)
-    const current = details.find((d) => d.status === 'running')
-    await repo.insertEvent(trx, {
-      recordId: record.recordId,
-      detailId: current?.detailId ?? null,
-      kind,
-      occurredAt: at,
-    })
-    const intervals = runningIntervals(await repo.listEvents(trx, record.recordId))
+    const state = logState(events)
+    const until = state.end ? state.end.occurredAt : now()
+    const split = splitSeconds(
+      runningIntervals(events),
+      until,
+      details.map((d) => d.detailId),
+    )
     for (const detail of details) {
       const changes: Parameters<typeof repo.updateDetail>[2] = {
-        actualSeconds: runningSeconds(intervals, at, detail.detailId),
+        actualSeconds: split.detailSeconds.get(detail.detailId) ?? 0,
       }
-      if (detail.status === 'running') {
-        changes.status = kind === 'finish' ? 'finished' : 'abandoned'
-        changes.endTime = at
+      if (state.end) {
+        const endedHere = detail.status === 'running' || (detail.endTime && detail.endTime > state.end.occurredAt)
+        if (endedHere && detail.startTime) {
+          changes.status = state.status === 'finished' ? 'finished' : 'abandoned'
+          changes.endTime = state.end.occurredAt
+        }
       }
       await repo.updateDetail(trx, detail.detailId, changes)
     }
     await repo.updateRecord(trx, record.recordId, {
-      status: kind === 'finish' ? 'finished' : 'abandoned',
-      endTime: at,
-      totalSeconds: runningSeconds(intervals, at),
-      autoClosed,
+      status: state.status,
+      endTime: state.end ? state.end.occurredAt : null,
+      totalSeconds: split.totalSeconds,
+      autoClosed: state.end ? state.end.auto : false,
     })
   }
 
-  /** A start ends whatever session of the user is still open (its end may have been lost offline). */
+  /** A start ends whatever earlier session of the user is still open (its end may have been lost offline). */
   async function closeOpenRecords(trx: Kysely<DB>, userId: number, at: Date): Promise<void> {
-    for (const record of await repo.lockOpenRecordsOfUser(trx, userId)) {
+    for (const record of await repo.lockOpenRecordsOfUser(trx, userId, at)) {
       const events = await repo.listEvents(trx, record.recordId)
       const end = new Date(Math.max(at.getTime(), lastEventAt(record, events).getTime()))
-      await endRecord(trx, record, 'finish', end, true)
+      const current = (await repo.listDetails(trx, record.recordId)).find((d) => d.status === 'running')
+      await repo.insertEvent(trx, {
+        recordId: record.recordId,
+        detailId: current?.detailId ?? null,
+        kind: 'finish',
+        occurredAt: end,
+        auto: true,
+      })
+      await settle(trx, record)
     }
   }
 
@@ -154,6 +171,13 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     const at = now()
     if (parseOccurredAt(occurredAt) === null) return at
     return eventTime(occurredAt, (await repo.lastEventOfUser(trx, userId)) ?? new Date(0), at)
+  }
+
+  /** The record an earlier start with the same operation id made, if any. */
+  async function repeatedStart(trx: Kysely<DB>, userId: number, opId: string | null) {
+    if (opId === null) return null
+    const recordId = await repo.recordOfStartOp(trx, userId, opId)
+    return recordId === undefined ? null : view(trx, recordId)
   }
 
   async function leafSubjects(trx: Kysely<DB>, ids: number[], dataType: number) {
@@ -188,6 +212,9 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         if (body.modeId === undefined || body.modeId === null) throw new BizError(400, MODE_REQUIRED_MSG)
         await leafSubjects(trx, [subjectId], dataType)
         if (!(await repo.studyModeExists(trx, body.modeId, dataType))) throw new BizError(400, MODE_NOT_FOUND_MSG)
+        const startOpId = opIdOf(body.opId)
+        const repeated = await repeatedStart(trx, userId, startOpId)
+        if (repeated) return repeated
         const at = await startTime(trx, userId, body.occurredAt)
         await closeOpenRecords(trx, userId, at)
         const record = await repo.insertRecord(trx, {
@@ -198,6 +225,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
           studyModeId: body.modeId,
           startTime: at,
           plannedSeconds: 0,
+          startOpId,
         })
         const [detail] = await repo.insertDetails(trx, record.recordId, [
           { subjectId, sortOrder: 0, plannedSeconds: 0, status: 'running', startTime: at },
@@ -222,6 +250,9 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
           dataType,
         )
         const parents = new Set(subjects.map((s) => s.parentId))
+        const startOpId = opIdOf(body.opId)
+        const repeated = await repeatedStart(trx, userId, startOpId)
+        if (repeated) return repeated
         const at = await startTime(trx, userId, body.occurredAt)
         await closeOpenRecords(trx, userId, at)
         const record = await repo.insertRecord(trx, {
@@ -233,6 +264,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
           studyModeId: null,
           startTime: at,
           plannedSeconds: plans.reduce((sum, p) => sum + p.plannedDuration, 0),
+          startOpId,
         })
         const details = await repo.insertDetails(
           trx,
@@ -256,36 +288,31 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     },
 
     /**
-     * Pause, resume, finish or abandon. A change that does not apply to the record's state (a second pause, a resume
-     * of an ended record, a finish after a finish) changes nothing; the answer is the record either way.
+     * Pause, resume, finish or abandon, booked at the user's moment (kept between the record's start and now) and
+     * taken in time order, not in arrival order: a late pause lands where it happened, also on a record that a later
+     * start ended. A change with an operation id already booked, one after the record's end, or any change of a record
+     * the user ended changes nothing; the
+     * answer is the record either way.
      */
-    operate(userId: number, recordId: number, op: Operation, occurredAt: unknown): Promise<FocusRecordView> {
+    operate(
+      userId: number,
+      recordId: number,
+      op: Operation,
+      occurredAt: unknown,
+      opIdValue?: unknown,
+    ): Promise<FocusRecordView> {
       return repo.inTransaction(db, async (trx) => {
         const record = await lockOwned(trx, recordId, userId)
-        const events = await repo.listEvents(trx, recordId)
-        const at = now()
-        if (isEnded(record)) {
-          // An end booked by a later start gives way to the user's own end, which happened before it.
-          const own = parseOccurredAt(occurredAt)
-          if ((op === 'finish' || op === 'abandon') && record.autoClosed && own && own < record.endTime!) {
-            await repo.deleteEvents(trx, recordId, ['finish', 'abandon'])
-            const rest = await repo.listEvents(trx, recordId)
-            const when = eventTime(occurredAt, lastEventAt(record, rest), record.endTime!)
-            await repo.updateRecord(trx, recordId, { status: 'running' })
-            await endRecord(trx, { ...record, status: 'running' }, op, when, false)
-          }
+        const opId = opIdOf(opIdValue)
+        if (opId !== null && (await repo.hasOperation(trx, recordId, opId))) return view(trx, recordId)
+        const when = eventTime(occurredAt, record.startTime, now())
+        // The user's own end is final; an end the server booked gives way to what happened before it.
+        if (isEnded(record) && (!record.autoClosed || when.getTime() >= record.endTime!.getTime())) {
           return view(trx, recordId)
         }
-        const when = eventTime(occurredAt, lastEventAt(record, events), at)
-        if (op === 'finish' || op === 'abandon') {
-          await endRecord(trx, record, op, when, false)
-          return view(trx, recordId)
-        }
-        const wanted = op === 'pause' ? 'running' : 'paused'
-        if (record.status !== wanted) return view(trx, recordId)
         const current = (await repo.listDetails(trx, recordId)).find((d) => d.status === 'running')
-        await repo.insertEvent(trx, { recordId, detailId: current?.detailId ?? null, kind: op, occurredAt: when })
-        await repo.updateRecord(trx, recordId, { status: op === 'pause' ? 'paused' : 'running' })
+        await repo.insertEvent(trx, { recordId, detailId: current?.detailId ?? null, kind: op, occurredAt: when, opId })
+        await settle(trx, record)
         return view(trx, recordId)
       })
     },
@@ -294,22 +321,37 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
      * Completes a subject of a paper set and makes the next one current. Subjects still open before it are completed
      * with it (their own completion was lost or comes later); a completed subject stays as it is.
      */
-    async completeAndNext(userId: number, detailId: number, occurredAt: unknown): Promise<FocusRecordView> {
+    async completeAndNext(
+      userId: number,
+      detailId: number,
+      occurredAt: unknown,
+      opIdValue?: unknown,
+    ): Promise<FocusRecordView> {
       const recordId = await repo.recordIdOfDetail(db, detailId)
       if (recordId === undefined) throw new BizError(404, DETAIL_NOT_FOUND_MSG)
       return repo.inTransaction(db, async (trx) => {
         const record = await lockOwned(trx, recordId, userId)
+        const opId = opIdOf(opIdValue)
+        if (opId !== null && (await repo.hasOperation(trx, recordId, opId))) return view(trx, recordId)
         if (isEnded(record)) return view(trx, recordId)
         const details = await repo.listDetails(trx, recordId)
         const target = details.find((d) => d.detailId === detailId)!
         if (target.status === 'finished' || target.status === 'abandoned') return view(trx, recordId)
-        const events = await repo.listEvents(trx, recordId)
-        const when = eventTime(occurredAt, lastEventAt(record, events), now())
+        const when = eventTime(occurredAt, record.startTime, now())
         const open = (d: DetailRow) => d.status === 'running' || d.status === 'pending'
+        let first = true
         for (const d of details) {
           if (d.sortOrder > target.sortOrder || !open(d)) continue
           if (d.sortOrder === target.sortOrder && d.detailId > target.detailId) continue
-          await repo.insertEvent(trx, { recordId, detailId: d.detailId, kind: 'complete', occurredAt: when })
+          await repo.insertEvent(trx, {
+            recordId,
+            detailId: d.detailId,
+            kind: 'complete',
+            occurredAt: when,
+            // one of the completions carries the id, so a repeat is known
+            opId: first ? opId : null,
+          })
+          first = false
           await repo.updateDetail(trx, d.detailId, {
             status: 'finished',
             startTime: d.startTime ?? when,
@@ -321,14 +363,11 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         if (next) {
           await repo.updateDetail(trx, next.detailId, { status: 'running', startTime: when })
           // While paused, the resume starts the next subject's clock.
-          if (record.status === 'running') {
+          if (logState(await repo.listEvents(trx, recordId)).status === 'running') {
             await repo.insertEvent(trx, { recordId, detailId: next.detailId, kind: 'start', occurredAt: when })
           }
         }
-        const intervals = runningIntervals(await repo.listEvents(trx, recordId))
-        for (const d of details) {
-          await repo.updateDetail(trx, d.detailId, { actualSeconds: runningSeconds(intervals, when, d.detailId) })
-        }
+        await settle(trx, record)
         return view(trx, recordId)
       })
     },

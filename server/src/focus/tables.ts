@@ -40,6 +40,8 @@ export interface FocusRecordsTable {
   plannedSeconds: ColumnType<number, number | undefined, number>
   /** Ended by the server when the user started another session. */
   autoClosed: ColumnType<boolean, boolean | undefined, boolean>
+  /** The device's operation id of the start, so a start sent twice makes one record. */
+  startOpId: ColumnType<string | null, string | null | undefined, string | null>
   createTime: CreatedAt
 }
 
@@ -62,6 +64,10 @@ export interface FocusEventsTable {
   detailId: number | null
   kind: FocusEventKind
   occurredAt: Timestamp
+  /** The device's operation id; a change sent again with the same id is booked once. */
+  opId: ColumnType<string | null, string | null | undefined, string | null>
+  /** An end booked by the server (the user started another session), not by the user. */
+  auto: ColumnType<boolean, boolean | undefined, boolean>
   createdAt: CreatedAt
 }
 

@@ -5,6 +5,7 @@ import { papers } from './0003_papers.ts'
 import { records } from './0004_records.ts'
 import { focus } from './0005_focus.ts'
 import { study } from './0006_study.ts'
+import { focusOps } from './0007_focus_ops.ts'
 import { accountsLimits } from './0008_accounts_limits.ts'
 import { aiDrafts } from './0009_ai_drafts.ts'
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0004_records': records,
   '0005_focus': focus,
   '0006_study': study,
+  '0007_focus_ops': focusOps,
   '0008_accounts_limits': accountsLimits,
   '0009_ai_drafts': aiDrafts,
 }
