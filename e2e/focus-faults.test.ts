@@ -9,6 +9,9 @@ import { FocusPages, fetchRecord } from './page-models/focus.ts'
 
 const SECOND = 1000
 const seconds = (ms: number) => ms / SECOND
+// Within a second of the true running time: the server floors to whole seconds, and a tap's moment is known
+// here only to a few hundred milliseconds on a loaded machine.
+const WITHIN = 1.3
 
 describe.skipIf(!hasBrowser)('focus timer under faults', () => {
   const journey = useJourney({ KELVARO_DEMO: '0' })
@@ -30,7 +33,7 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
   /** The server's total equals the true running time, and the paused clock shows the server's figure. */
   async function expectAgreement(focus: FocusPages, recordId: unknown, runningMs: number) {
     const record = await fetchRecord(journey.server, user, recordId)
-    expect(Math.abs(record.totalSeconds - seconds(runningMs))).toBeLessThanOrEqual(1)
+    expect(Math.abs(record.totalSeconds - seconds(runningMs))).toBeLessThanOrEqual(WITHIN)
     expect(Math.abs((await focus.clockSeconds()) - record.totalSeconds)).toBeLessThanOrEqual(1)
     return record
   }
@@ -55,7 +58,7 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
     await emptyQueue(again)
     const record = await fetchRecord(journey.server, user, recordId)
     expect(record.status).toBe('paused')
-    expect(Math.abs(record.totalSeconds - seconds(pausedAt - startedAt))).toBeLessThanOrEqual(1)
+    expect(Math.abs(record.totalSeconds - seconds(pausedAt - startedAt))).toBeLessThanOrEqual(WITHIN)
     expect(Math.abs(shown - record.totalSeconds)).toBeLessThanOrEqual(1)
     // the stored session is offered as paused, and ending it books nothing more
     expect(await again.dialogText()).toContain('您有一个暂停中的正计时')
@@ -132,7 +135,7 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
     await emptyQueue(again)
     const old = await fetchRecord(journey.server, user, recordId)
     expect(old.status).toBe('finished')
-    expect(Math.abs(old.totalSeconds - seconds(pausedAt - startedAt))).toBeLessThanOrEqual(1)
+    expect(Math.abs(old.totalSeconds - seconds(pausedAt - startedAt))).toBeLessThanOrEqual(WITHIN)
     expect((await fetchRecord(journey.server, user, next.recordId)).status).toBe('running')
     await context.close()
   }, 60_000)
@@ -173,9 +176,9 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
     await reopened.waitForURL((url) => url.pathname === '/pagesC/focus/startFinish')
     const record = await fetchRecord(journey.server, user, uploaded!.recordId)
     expect(record.status).toBe('abandoned')
-    expect(Math.abs(record.totalSeconds - seconds(endedAt - startedAt))).toBeLessThanOrEqual(1)
+    expect(Math.abs(record.totalSeconds - seconds(endedAt - startedAt))).toBeLessThanOrEqual(WITHIN)
     const [first, second] = record.detailList
-    expect(Math.abs(first!.actualSeconds - seconds(completedAt - startedAt))).toBeLessThanOrEqual(1)
+    expect(Math.abs(first!.actualSeconds - seconds(completedAt - startedAt))).toBeLessThanOrEqual(WITHIN)
     expect(first!.actualSeconds + second!.actualSeconds).toBe(record.totalSeconds)
     const summary = again.summaryPage()
     await expect.poll(() => summary.getByTestId('summary-total').textContent()).toBe(hms(record.totalSeconds))
