@@ -40,39 +40,43 @@ describe.skipIf(!hasBrowser)('focus timer through long outages', () => {
     expect(record.events.map((e) => e.kind)).toEqual(['start', 'pause', 'resume', 'pause'])
   }
 
-  it('three minutes offline and four minutes of server down lose and invent nothing', async () => {
-    const offline = await timerOpen(users[0]!)
-    const down = await timerOpen(users[1]!)
-    const t0 = Date.now()
-    await offline.context.setOffline(true)
-    await journey.server.halt()
+  it(
+    'three minutes offline and four minutes of server down lose and invent nothing',
+    async () => {
+      const offline = await timerOpen(users[0]!)
+      const down = await timerOpen(users[1]!)
+      const t0 = Date.now()
+      await offline.context.setOffline(true)
+      await journey.server.halt()
 
-    await sleepUntil(t0 + 10 * SECOND)
-    const offlinePausedAt = await offline.focus.tapAt('暂停')
-    const downPausedAt = await down.focus.tapAt('暂停')
-    await sleepUntil(t0 + 30 * SECOND)
-    const offlineResumedAt = await offline.focus.tapAt('继续')
-    const downResumedAt = await down.focus.tapAt('继续')
+      await sleepUntil(t0 + 10 * SECOND)
+      const offlinePausedAt = await offline.focus.tapAt('暂停')
+      const downPausedAt = await down.focus.tapAt('暂停')
+      await sleepUntil(t0 + 30 * SECOND)
+      const offlineResumedAt = await offline.focus.tapAt('继续')
+      const downResumedAt = await down.focus.tapAt('继续')
 
-    // offline: nothing is sent and nothing dropped while the heartbeat comes round three times
-    await sleepUntil(t0 + 3 * MINUTE)
-    expect(await offline.focus.storedQueue()).toMatchObject([
-      { type: 'pause', retryCount: 0 },
-      { type: 'resume', retryCount: 0 },
-    ])
-    expect(await offline.focus.syncBarText()).toContain('未同步 2项待同步')
-    await offline.context.setOffline(false)
+      // offline: nothing is sent and nothing dropped while the heartbeat comes round three times
+      await sleepUntil(t0 + 3 * MINUTE)
+      expect(await offline.focus.storedQueue()).toMatchObject([
+        { type: 'pause', retryCount: 0 },
+        { type: 'resume', retryCount: 0 },
+      ])
+      expect(await offline.focus.syncBarText()).toContain('未同步 2项待同步')
+      await offline.context.setOffline(false)
 
-    // the server still down: the queues keep their changes through every failed heartbeat
-    await sleepUntil(t0 + 4 * MINUTE)
-    expect((await down.focus.storedQueue()).map((e) => e.type)).toEqual(['pause', 'resume'])
-    expect((await offline.focus.storedQueue()).map((e) => e.type)).toEqual(['pause', 'resume'])
-    expect(await down.focus.syncBarText()).toContain('未同步 2项待同步')
-    await journey.server.restart()
+      // the server still down: the queues keep their changes through every failed heartbeat
+      await sleepUntil(t0 + 4 * MINUTE)
+      expect((await down.focus.storedQueue()).map((e) => e.type)).toEqual(['pause', 'resume'])
+      expect((await offline.focus.storedQueue()).map((e) => e.type)).toEqual(['pause', 'resume'])
+      expect(await down.focus.syncBarText()).toContain('未同步 2项待同步')
+      await journey.server.restart()
 
-    await expectBooked(down, downPausedAt, downResumedAt)
-    await expectBooked(offline, offlinePausedAt, offlineResumedAt)
-    await offline.context.close()
-    await down.context.close()
-  }, 6 * MINUTE)
+      await expectBooked(down, downPausedAt, downResumedAt)
+      await expectBooked(offline, offlinePausedAt, offlineResumedAt)
+      await offline.context.close()
+      await down.context.close()
+    },
+    6 * MINUTE,
+  )
 })

@@ -202,7 +202,8 @@ describe('count-up record', () => {
     const { recordId } = (await call(user, 'POST', '/zq/focusRecord/startNormal', start)).data
     for (const [now, op, moment, opId] of steps) {
       setNow(now)
-      if (op === 'restart') await call(user, 'POST', '/zq/focusRecord/startNormal', { ...start, occurredAt: at(moment) })
+      if (op === 'restart')
+        await call(user, 'POST', '/zq/focusRecord/startNormal', { ...start, occurredAt: at(moment) })
       else await call(user, 'PUT', `/zq/focusRecord/${op}/${recordId}`, { occurredAt: at(moment), opId })
     }
     setNow(end)

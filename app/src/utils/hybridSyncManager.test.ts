@@ -301,7 +301,9 @@ describe('the write-ahead queue against the faults seen', () => {
     await env.manager.executeOperation('subject_finish', 'local:k1#0')
     const reopened = setup(env.storage)
     reopened.answer = (call) =>
-      Promise.resolve(call.method === 'POST' ? { code: 200, data: { recordId: 77, detailList: [{ detailId: 90 }] } } : OK)
+      Promise.resolve(
+        call.method === 'POST' ? { code: 200, data: { recordId: 77, detailList: [{ detailId: 90 }] } } : OK,
+      )
     await reopened.manager.processOfflineQueue()
     expect(reopened.calls.map((c) => [c.method, c.path])).toEqual([
       ['POST', '/zq/focusRecord/startPaper'],

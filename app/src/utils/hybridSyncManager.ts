@@ -280,7 +280,12 @@ export class HybridSyncManager {
     const [localResult, serverResult] = await Promise.allSettled([local, this.sendUpTo(entry)])
     if (localResult.status === 'rejected') {
       this.updateStatus(SYNC_STATUS.FAILED)
-      return { success: false, strategy: 'dual-write', error: errorText(localResult.reason), message: '操作失败，请重试' }
+      return {
+        success: false,
+        strategy: 'dual-write',
+        error: errorText(localResult.reason),
+        message: '操作失败，请重试',
+      }
     }
     const outcome = serverResult.status === 'fulfilled' ? serverResult.value : undefined
     if (outcome?.kind === 'done') {

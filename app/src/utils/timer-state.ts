@@ -126,7 +126,10 @@ export function applyTimerPatch(
  * Study time in ms at `now`, from the stored moments: `elapsedTime` up to `lastCheckTime`, plus the time since for a
  * running record. Nothing is rounded, so reloads and time away lose no fraction of a second.
  */
-export function elapsedMsAt(state: Pick<TimerState, 'elapsedTime' | 'lastCheckTime' | 'isRunning'>, now: number): number {
+export function elapsedMsAt(
+  state: Pick<TimerState, 'elapsedTime' | 'lastCheckTime' | 'isRunning'>,
+  now: number,
+): number {
   const base = Number(state.elapsedTime) || 0
   if (!state.isRunning) return base
   const since = Number(state.lastCheckTime) || now

@@ -64,7 +64,13 @@ export const focusRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
       { schema: { params: IdParams, body: MaybeOperationBody, response: RecordAnswer } },
       async (request) =>
         okData(
-          await focus.operate(request.user!.userId, request.params.id, op, request.body?.occurredAt, request.body?.opId),
+          await focus.operate(
+            request.user!.userId,
+            request.params.id,
+            op,
+            request.body?.occurredAt,
+            request.body?.opId,
+          ),
         ),
     )
   }

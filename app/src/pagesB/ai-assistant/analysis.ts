@@ -29,7 +29,6 @@ import {
 export type TabKey = 'analysis' | 'optimization' | 'demo'
 export { DRAFT_TEXTS, type DraftState } from './draft-state'
 
-
 export const TABS: readonly { key: TabKey; name: string }[] = [
   { key: 'analysis', name: '重合度对比' },
   { key: 'optimization', name: '优化建议' },
