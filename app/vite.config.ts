@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { copybookFonts } from './build/copybook-fonts'
+import { offline } from './build/offline'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
 
 export default defineConfig({
-  plugins: [vue(), copybookFonts()],
+  plugins: [vue(), copybookFonts(), offline()],
   envPrefix: 'VITE_',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

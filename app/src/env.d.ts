@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 import type Load from '@/components/Load.vue'
 import type Empty from '@/components/Empty.vue'
 import type DefineDialog from '@/components/DefineDialog.vue'

@@ -16,6 +16,7 @@ import DefineDialog from './components/DefineDialog.vue'
 import PageToast from './components/PageToast.vue'
 import { aesUtil } from './utils/aes/encryption-utils'
 import { installBackKey, setNavigator } from './platform/navigation'
+import { installOffline } from './platform/offline'
 
 const router = createAppRouter()
 
@@ -40,3 +41,4 @@ app.runWithContext(() => setNavigator(router, useIonRouter()))
 installBackKey()
 
 void router.isReady().then(() => app.mount('#app'))
+void installOffline()

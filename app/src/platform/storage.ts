@@ -1,4 +1,5 @@
 // Synchronous JSON key-value storage. An absent key reads as the empty text.
+import { forgetOfflineReads } from './offline-cache'
 
 export function getStorage<T = unknown>(key: string): T | '' {
   const raw = localStorage.getItem(key)
@@ -25,4 +26,5 @@ export function removeStorage(key: string): void {
 
 export function clearStorage(): void {
   localStorage.clear()
+  forgetOfflineReads()
 }
