@@ -4,6 +4,7 @@ import type Load from '@/components/Load.vue'
 import type Empty from '@/components/Empty.vue'
 import type DefineDialog from '@/components/DefineDialog.vue'
 import type PageToast from '@/components/PageToast.vue'
+import type { tap } from '@/components/tap'
 import type { AesUtil } from '@/utils/aes/encryption-utils'
 import type { ScreenRoute } from '@/router/routes'
 
@@ -20,6 +21,9 @@ declare global {
 declare module 'vue' {
   interface ComponentCustomProperties {
     $aesUtil: AesUtil
+  }
+  interface GlobalDirectives {
+    vTap: typeof tap
   }
   interface GlobalComponents {
     load: typeof Load

@@ -14,6 +14,7 @@ import Load from './components/Load.vue'
 import Empty from './components/Empty.vue'
 import DefineDialog from './components/DefineDialog.vue'
 import PageToast from './components/PageToast.vue'
+import { tap } from './components/tap'
 import { aesUtil } from './utils/aes/encryption-utils'
 import { installBackKey, setNavigator } from './platform/navigation'
 import { installOffline } from './platform/offline'
@@ -29,6 +30,7 @@ app.component('load', Load)
 app.component('empty', Empty)
 app.component('DefineDialog', DefineDialog)
 app.component('PageToast', PageToast)
+app.directive('tap', tap)
 
 // the rich text editor is optional at build time: register it only when its file is there
 const richText = import.meta.glob<{ default: Component }>('./components/richText/DefineRichText.vue')

@@ -1,4 +1,9 @@
 import { afterEach } from 'vitest'
+import { config } from '@vue/test-utils'
+import { tap } from './components/tap'
+
+// registered app-wide in main.ts
+config.global.directives = { ...config.global.directives, tap }
 
 afterEach(() => {
   // files may opt into the node environment, which has no storage
