@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { a11yTemplates } from './app/build/a11y'
+import { a11yTemplates } from './app/build/a11y.ts'
 import { fileURLToPath } from 'node:url'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
