@@ -58,13 +58,17 @@ async function tabTo(page: Page, target: Locator, backwards = false): Promise<vo
 describe.skipIf(!hasBrowser)('accessibility', () => {
   const journey = useJourney({ KELVARO_DEMO: '1' })
 
+  async function firstPaperId(): Promise<number> {
+    const answer = await fetch(`${journey.server.baseUrl}/zq/paper/list?pageNum=1&pageSize=1&dataType=0`)
+    return ((await answer.json()) as { rows: { paperId: number }[] }).rows[0]!.paperId
+  }
+
   it('has no serious or critical violation on the eight main screens but the allowed ones', async () => {
     const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     // present from the first script on, so the start screen is audited before it moves on
     await context.addInitScript({ content: axeInitScript })
     await signUpUser(journey.server, page)
-    const answer = await fetch(`${journey.server.baseUrl}/zq/paper/list?pageNum=1&pageSize=1&dataType=0`)
-    const paperId = ((await answer.json()) as { rows: { paperId: number }[] }).rows[0]!.paperId
+    const paperId = await firstPaperId()
     const screen = (route: string) => page.locator(`.ion-page[data-route="${route}"]`)
     const visits: [string, string, () => Promise<unknown>][] = [
       ['/pages/init/index', '/pages/init/index', () => page.locator('img[src$="/static/images/logo.png"]').waitFor()],
@@ -193,6 +197,19 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await modal.waitFor({ state: 'detached' })
     await expect.poll(() => isFocused(clear)).toBe(true)
     expect(await page.getByText('已清空').count()).toBe(0)
+
+    // and the paper screen's sheets, named after the button that opens them
+    await page.goto(`/pagesA/detail/index?paperId=${await firstPaperId()}&questionIndex=1`)
+    const paper = ui.screen('/pagesA/detail/index')
+    const notes = paper.getByRole('button', { name: '随手记' })
+    await tabTo(page, notes)
+    await keys.press('Enter')
+    const sheet = paper.getByRole('dialog', { name: '随手记' })
+    await sheet.waitFor()
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await keys.press('Escape')
+    await sheet.waitFor({ state: 'detached' })
+    await expect.poll(() => isFocused(notes)).toBe(true)
     await context.close()
   })
 })

@@ -5,6 +5,7 @@ import type Empty from '@/components/Empty.vue'
 import type DefineDialog from '@/components/DefineDialog.vue'
 import type PageToast from '@/components/PageToast.vue'
 import type { tap } from '@/components/tap'
+import type { modal } from '@/components/modal'
 import type { AesUtil } from '@/utils/aes/encryption-utils'
 import type { ScreenRoute } from '@/router/routes'
 
@@ -24,6 +25,7 @@ declare module 'vue' {
   }
   interface GlobalDirectives {
     vTap: typeof tap
+    vModal: typeof modal
   }
   interface GlobalComponents {
     load: typeof Load

@@ -15,6 +15,7 @@ import Empty from './components/Empty.vue'
 import DefineDialog from './components/DefineDialog.vue'
 import PageToast from './components/PageToast.vue'
 import { tap } from './components/tap'
+import { modal } from './components/modal'
 import { aesUtil } from './utils/aes/encryption-utils'
 import { installBackKey, setNavigator } from './platform/navigation'
 import { installOffline } from './platform/offline'
@@ -31,6 +32,7 @@ app.component('empty', Empty)
 app.component('DefineDialog', DefineDialog)
 app.component('PageToast', PageToast)
 app.directive('tap', tap)
+app.directive('modal', modal)
 
 // the rich text editor is optional at build time: register it only when its file is there
 const richText = import.meta.glob<{ default: Component }>('./components/richText/DefineRichText.vue')
