@@ -35,4 +35,32 @@ describe('v-modal', () => {
     expect(document.activeElement).toBe(opener)
     wrapper.unmount()
   })
+
+  it('after a tap, leaves the focus out of the text field it came from (no on-screen keyboard unasked)', async () => {
+    const Editor = defineComponent({
+      directives: { modal },
+      setup: () => ({ shown: ref(false) }),
+      template: '<div><textarea /><div v-if="shown" v-modal="() => {}"><button>确认</button></div></div>',
+    })
+    const wrapper = mount(Editor, { attachTo: document.body })
+    const field = wrapper.get('textarea').element
+    field.focus()
+    const vm = wrapper.vm as unknown as { shown: boolean }
+    vm.shown = true
+    await wrapper.vm.$nextTick()
+    document.dispatchEvent(new Event('pointerdown'))
+    vm.shown = false
+    await wrapper.vm.$nextTick()
+    expect(document.activeElement).not.toBe(field)
+
+    // by keyboard it goes back
+    field.focus()
+    vm.shown = true
+    await wrapper.vm.$nextTick()
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    vm.shown = false
+    await wrapper.vm.$nextTick()
+    expect(document.activeElement).toBe(field)
+    wrapper.unmount()
+  })
 })

@@ -14,6 +14,19 @@ const FOCUSABLE =
 // a system overlay (loading indicator, alert) above the dialog keeps its own keys
 const SYSTEM_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet, ion-picker'
 
+// whether the last thing the user did was a tap (or click) rather than a key
+let byPointer = false
+let watching = false
+function watchInput(): void {
+  if (watching) return
+  watching = true
+  document.addEventListener('pointerdown', () => (byPointer = true), true)
+  document.addEventListener('keydown', () => (byPointer = false), true)
+}
+
+const isTextEntry = (element: HTMLElement) =>
+  element.isContentEditable || element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement
+
 const modals = new WeakMap<HTMLElement, Modal>()
 // modal parts on screen, newest last: only the newest answers the keyboard
 const open: HTMLElement[] = []
@@ -51,6 +64,7 @@ function keydown(element: HTMLElement, event: KeyboardEvent): void {
  */
 export const modal: Directive<HTMLElement, ModalEscape> = {
   mounted(element, binding) {
+    watchInput()
     const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
     if (!element.hasAttribute('role')) element.setAttribute('role', 'dialog')
     element.setAttribute('aria-modal', 'true')
@@ -75,7 +89,9 @@ export const modal: Directive<HTMLElement, ModalEscape> = {
     open.splice(open.indexOf(element), 1)
     document.removeEventListener('keydown', state.onKeydown, true)
     modals.delete(element)
-    // back to the control that opened it, unless that has gone meanwhile
-    if (state.returnTo?.isConnected) state.returnTo.focus({ preventScroll: true })
+    // back to the control that opened it, unless that has gone meanwhile; after a tap not into a text field,
+    // which on a phone would open the on-screen keyboard unasked
+    const back = state.returnTo
+    if (back?.isConnected && !(byPointer && isTextEntry(back))) back.focus({ preventScroll: true })
   },
 }
