@@ -10,7 +10,8 @@ const Screen = defineComponent({
   setup: () => ({ shown: ref(false) }),
   template: `<div>
     <button class="opener" @click="shown = true">随手记</button>
-    <div v-if="shown" v-modal="onEscape" class="sheet"><textarea /></div>
+    <textarea class="field" />
+    <div v-if="shown" v-modal="onEscape" class="sheet"><button>确认</button></div>
   </div>`,
 })
 
@@ -37,13 +38,8 @@ describe('v-modal', () => {
   })
 
   it('after a tap, leaves the focus out of the text field it came from (no on-screen keyboard unasked)', async () => {
-    const Editor = defineComponent({
-      directives: { modal },
-      setup: () => ({ shown: ref(false) }),
-      template: '<div><textarea /><div v-if="shown" v-modal="() => {}"><button>确认</button></div></div>',
-    })
-    const wrapper = mount(Editor, { attachTo: document.body })
-    const field = wrapper.get('textarea').element
+    const wrapper = mount(Screen, { props: { onEscape: () => undefined }, attachTo: document.body })
+    const field = wrapper.get('.field').element as HTMLTextAreaElement
     field.focus()
     const vm = wrapper.vm as unknown as { shown: boolean }
     vm.shown = true
