@@ -49,6 +49,12 @@ describe('v-tap', () => {
     wrapper.unmount()
   })
 
+  it('draws no larger hit area with .flat', () => {
+    const { element, wrapper } = host('<span v-tap.flat @click="onTap">x</span>')
+    expect([element.getAttribute('role'), element.classList.contains('tap-target')]).toEqual(['button', false])
+    wrapper.unmount()
+  })
+
   it('leaves a real control and a given place in the order as they are', () => {
     const { element, wrapper } = host('<div><button v-tap>x</button><span v-tap tabindex="-1">y</span></div>')
     expect(element.querySelector('button')!.hasAttribute('role')).toBe(false)

@@ -17,14 +17,15 @@ function onKeydown(event: KeyboardEvent): void {
 
 /**
  * `v-tap` (`v-tap:link`, `v-tap:checkbox`) on a tappable element that is not a control of its own makes it one:
- * the role, a place in the keyboard order, Enter/Space as a tap, and a hit area of at least 44 px.
+ * the role, a place in the keyboard order, Enter/Space as a tap, and a hit area of at least 44 px (`v-tap.flat`
+ * without it, for rows packed closer than that, whose hit areas would overlap).
  */
-export const tap: Directive<HTMLElement, unknown, string, TapRole> = {
+export const tap: Directive<HTMLElement, unknown, 'flat', TapRole> = {
   mounted(element, binding) {
     if (NATIVE.has(element.tagName)) return
     if (!element.hasAttribute('role')) element.setAttribute('role', binding.arg ?? 'button')
     if (!element.hasAttribute('tabindex')) element.tabIndex = 0
-    element.classList.add('tap-target')
+    if (!binding.modifiers.flat) element.classList.add('tap-target')
     element.addEventListener('keydown', onKeydown)
   },
   beforeUnmount(element) {
