@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { a11yTemplates } from './app/build/a11y.ts'
 import { fileURLToPath } from 'node:url'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
@@ -9,7 +10,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'contract', environment: 'node', include: ['contract/src/**/*.test.ts'] } },
       {
-        plugins: [vue()],
+        plugins: [vue(a11yTemplates)],
         resolve: { alias: { '@': appSrc } },
         publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
         test: {

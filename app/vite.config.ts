@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { a11yTemplates } from './build/a11y'
 import { copybookFonts } from './build/copybook-fonts'
+import { offline } from './build/offline'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
 
 export default defineConfig({
-  plugins: [vue(), copybookFonts()],
+  plugins: [vue(a11yTemplates), copybookFonts(), offline()],
   envPrefix: 'VITE_',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,8 +1,11 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 import type Load from '@/components/Load.vue'
 import type Empty from '@/components/Empty.vue'
 import type DefineDialog from '@/components/DefineDialog.vue'
 import type PageToast from '@/components/PageToast.vue'
+import type { tap } from '@/components/tap'
+import type { modal } from '@/components/modal'
 import type { AesUtil } from '@/utils/aes/encryption-utils'
 import type { ScreenRoute } from '@/router/routes'
 
@@ -19,6 +22,10 @@ declare global {
 declare module 'vue' {
   interface ComponentCustomProperties {
     $aesUtil: AesUtil
+  }
+  interface GlobalDirectives {
+    vTap: typeof tap
+    vModal: typeof modal
   }
   interface GlobalComponents {
     load: typeof Load

@@ -14,9 +14,12 @@ import Load from './components/Load.vue'
 import Empty from './components/Empty.vue'
 import DefineDialog from './components/DefineDialog.vue'
 import PageToast from './components/PageToast.vue'
+import { tap } from './components/tap'
+import { modal } from './components/modal'
 import { aesUtil } from './utils/aes/encryption-utils'
 import { installBackKey, setNavigator } from './platform/navigation'
 import { startFocusSync } from './utils/sync-instance'
+import { installOffline } from './platform/offline'
 
 // before the router: the web back key sees a history move first
 installBackKey()
@@ -31,6 +34,8 @@ app.component('load', Load)
 app.component('empty', Empty)
 app.component('DefineDialog', DefineDialog)
 app.component('PageToast', PageToast)
+app.directive('tap', tap)
+app.directive('modal', modal)
 
 // the rich text editor is optional at build time: register it only when its file is there
 const richText = import.meta.glob<{ default: Component }>('./components/richText/DefineRichText.vue')
@@ -43,3 +48,4 @@ app.runWithContext(() => setNavigator(router, useIonRouter()))
 startFocusSync()
 
 void router.isReady().then(() => app.mount('#app'))
+void installOffline()

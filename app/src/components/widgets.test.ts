@@ -40,6 +40,65 @@ describe('DefineDialog', () => {
   })
 })
 
+describe('DefineDialog and the keyboard', () => {
+  const press = (key: string, init: KeyboardEventInit = {}) =>
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }),
+    )
+
+  function opener() {
+    const button = document.createElement('button')
+    document.body.append(button)
+    button.focus()
+    return button
+  }
+
+  it('is a modal dialog named by its text that takes the focus and gives it back', () => {
+    const button = opener()
+    const wrapper = mount(DefineDialog, { props: { content: '确定删除吗？' }, attachTo: document.body })
+    const card = wrapper.get('[role="dialog"]')
+    expect(card.attributes('aria-modal')).toBe('true')
+    expect(document.getElementById(card.attributes('aria-labelledby')!)!.textContent).toBe('确定删除吗？')
+    expect(document.activeElement).toBe(card.element)
+    wrapper.unmount()
+    expect(document.activeElement).toBe(button)
+    button.remove()
+  })
+
+  it('keeps Tab and Shift+Tab inside the card', () => {
+    const wrapper = mount(DefineDialog, {
+      slots: { default: '<a href="#" class="own">服务协议</a>' },
+      attachTo: document.body,
+    })
+    const [link, cancel, confirm] = ['.own', '.define-dialog__btn--cancel', '.define-dialog__btn--confirm'].map(
+      (selector) => wrapper.get(selector).element as HTMLElement,
+    )
+    press('Tab')
+    expect(document.activeElement).toBe(link)
+    confirm!.focus()
+    press('Tab')
+    expect(document.activeElement).toBe(link)
+    press('Tab', { shiftKey: true })
+    expect(document.activeElement).toBe(confirm)
+    cancel!.focus()
+    press('Tab', { shiftKey: true })
+    expect(document.activeElement).toBe(cancel)
+    wrapper.unmount()
+  })
+
+  it('answers Escape with cancel, the newest dialog only', async () => {
+    const lower = mount(DefineDialog, { attachTo: document.body })
+    const upper = mount(DefineDialog, { attachTo: document.body })
+    press('Escape')
+    expect(upper.emitted('cancel')).toEqual([[{}]])
+    expect(lower.emitted('cancel')).toBeUndefined()
+    upper.unmount()
+    press('Escape')
+    expect(lower.emitted('cancel')).toEqual([[{}]])
+    lower.unmount()
+  })
+})
+
 describe('empty', () => {
   it.each([
     [{}, '/pagesA/static/images/empty1.png', '无内容'],

@@ -129,7 +129,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Htt
   const header = { ...(options.header ?? {}) }
   const url = method === 'GET' ? withQuery(options.url, options.data) : options.url
   const body = method === 'GET' ? undefined : encodeBody(options.data, header)
-  if (isOffline()) throw { errMsg: 'request:fail network error' } satisfies HttpError
+  // Reads still go out offline: the web build's service worker may answer them from what the user read before.
+  if (method !== 'GET' && isOffline()) throw { errMsg: 'request:fail network error' } satisfies HttpError
   const d = deadline(options.timeout ?? DEFAULT_TIMEOUT, options.signal)
   try {
     const response = await fetch(url, { method, headers: header, body, signal: d.signal })

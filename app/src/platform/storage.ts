@@ -1,4 +1,5 @@
 // Synchronous JSON key-value storage. An absent key reads as the empty text.
+import { forgetOfflineReads } from './offline-cache'
 
 export function getStorage<T = unknown>(key: string): T | '' {
   const raw = localStorage.getItem(key)
@@ -31,4 +32,5 @@ export function clearStorage(): void {
     const key = localStorage.key(i)
     if (key !== null && !key.startsWith(KEPT_ON_CLEAR_PREFIX)) localStorage.removeItem(key)
   }
+  forgetOfflineReads()
 }

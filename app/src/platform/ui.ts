@@ -99,6 +99,12 @@ export async function showModal({
       { text: confirmText, role: 'confirm', cssClass: 'app-modal__confirm' },
     ],
   })
+  // Escape is "取消", as on our own dialog; a notice without one waits for its button
+  if (showCancel) {
+    alert.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') void alert.dismiss(undefined, 'cancel')
+    })
+  }
   await alert.present()
   const { role } = await alert.onDidDismiss()
   const confirm = role === 'confirm'
