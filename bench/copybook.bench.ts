@@ -1,6 +1,7 @@
 // Copybook PDF export in Chromium: ms per page of a 10-page copybook, through the screen's "下载字帖" (DOM capture
 // with html2canvas-pro), against drawing the same pages straight onto a canvas. Prints figures only.
 // Runs the app from Vite's dev server, so the answer can be handed to the screen through the app's own event bus.
+import { statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'vite'
@@ -28,13 +29,14 @@ function answerHtml(characters: number): string {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The screen's export, from the button press to the file's download. */
+let lastBytes = 0
 async function screenExport(page: Page): Promise<number> {
   const started = performance.now()
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 60_000 }),
     page.getByText('下载字帖', { exact: true }).click(),
   ])
-  await download.path()
+  lastBytes = statSync(await download.path()).size
   const ms = performance.now() - started
   // the export is over (and the button free again) once its final toast shows
   await page.getByText('PDF生成成功').waitFor()
@@ -154,6 +156,7 @@ try {
   const perPage = (ms: number) => (ms / PAGES).toFixed(0)
   console.log(`copybook export, ${PAGES} pages, 390×844 @2x, median of ${RUNS} (first export ${perPage(warm)} ms/page)`)
   console.log(`  screen export (html2canvas-pro, incl. 500 ms settle + saving): ${perPage(median(screen))} ms/page`)
+  console.log(`  file size: ${(lastBytes / PAGES / 1024).toFixed(0)} kB/page (${(lastBytes / 1024).toFixed(0)} kB in all)`)
   console.log(`  direct canvas drawing of the same pages:                       ${perPage(median(direct))} ms/page`)
 } finally {
   await browser.close()
