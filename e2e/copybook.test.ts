@@ -207,6 +207,9 @@ describe.skipIf(!hasBrowser)('copybook', () => {
   it('makes the same 10-page PDF held upright and sideways, inside the printable margin', async () => {
     const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     await signUpUser(journey.server, page)
+    // the PDF writer cannot be fetched at first (the network dropped as the screen opened)
+    const writer = '**/assets/pdf-writer-*.js'
+    await page.route(writer, (route) => route.abort('internetdisconnected'))
     const copybook = new CopybookScreen(page)
     await copybook.open()
     await copybook.choosePaper('字帖练习', PAPER_TITLE)
@@ -214,6 +217,13 @@ describe.skipIf(!hasBrowser)('copybook', () => {
     await new PaperSelection(page).pickAnswer(2)
     await copybook.waitUntilShown()
     await expect.poll(() => copybook.boxes().first().textContent()).toBe(PARAGRAPH[0])
+    await copybook.downloadButton().click()
+    // in Chinese, without the error's internals
+    await page.getByText('PDF生成失败: 网络异常，请检查网络后重试', { exact: true }).waitFor()
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0)
+    await page.getByText('PDF生成失败', { exact: false }).waitFor({ state: 'hidden' })
+    // back online, the next export loads the writer again
+    await page.unroute(writer)
 
     const made: { pdf: string; ratio: number }[] = []
     for (const [name, viewport] of [

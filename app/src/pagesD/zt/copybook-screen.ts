@@ -27,8 +27,8 @@ import {
   withNextPage,
   type CopybookFont,
 } from './layout'
-import { download, exportErrorText, loadPdfWriter } from './pdf-export'
-import { allPages } from './pdf'
+import { download, loadPdfWriter } from './pdf-export'
+import { allPages, exportErrorText } from './pdf'
 import { downPdf } from './save-pdf'
 
 const SOURCE = 'pagesD/zt/copybook-screen.ts'

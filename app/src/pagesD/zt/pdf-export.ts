@@ -2,7 +2,7 @@
 // (not from the screen, so it is the same whatever the phone and its orientation) and handed back as a data URI.
 // The PDF writer and the font list are loaded from the app's own bundle when the screen opens, not with the app.
 import type { CopybookFont } from './layout'
-import { captureProgress } from './pdf'
+import { CopybookError, bytesToDataUri, captureProgress } from './pdf'
 
 export interface PdfWriter {
   write(
@@ -47,13 +47,6 @@ export function loadPdfWriter(): Promise<PdfWriter> {
   return writer
 }
 
-/** The bytes as a data URI ("data:application/pdf;base64,…"). */
-export function bytesToDataUri(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return `data:application/pdf;base64,${btoa(binary)}`
-}
-
 /** What the screen's side offers the export side. */
 export interface CopybookHost {
   /** Prepares the pages; false when the export ends here (nothing to export, or preparing failed and was shown). */
@@ -64,20 +57,6 @@ export interface CopybookHost {
   copybook(): { content: readonly string[]; pageCount: number; font: CopybookFont }
   /** Shows the export's progress. */
   progress(text: string): void
-}
-
-/** A failure the user is told about in these words. */
-export class CopybookError extends Error {}
-
-/**
- * What the user reads after "PDF生成失败: ": our own failures in their words; anything else (a part of the app that
- * could not be loaded, a font that could not be fetched, a fault) without its internals.
- */
-export function exportErrorText(error: unknown): string {
-  if (error instanceof CopybookError) return error.message
-  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error)
-  if (/fetch|network|load|import|chunk|HTTP/i.test(text)) return '网络异常，请检查网络后重试'
-  return '请稍后重试'
 }
 
 /** Exports the copybook (the "下载字帖" button). Errors after preparing are thrown to the caller. */

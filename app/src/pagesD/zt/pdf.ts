@@ -1,6 +1,6 @@
 /**
- * Copybook PDF: where a captured page goes on an A4 sheet, the file's name, and the data-URI hand-over between the
- * capture and the saving side.
+ * Copybook PDF: where the page lies on an A4 sheet, the file's name, the data-URI hand-over between the export and
+ * the saving side, and how a failure reads to the user.
  */
 
 export const A4_WIDTH_MM = 210
@@ -60,4 +60,25 @@ export function allPages(pageCount: number): number[] {
 /** Text of the loading indicator while page `current` of `total` is drawn. */
 export function captureProgress(current: number, total: number): string {
   return `正在生成PDF... ${current}/${total}`
+}
+
+/** The bytes as a data URI ("data:application/pdf;base64,…"). */
+export function bytesToDataUri(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return `data:application/pdf;base64,${btoa(binary)}`
+}
+
+/** A failure the user is told about in these words. */
+export class CopybookError extends Error {}
+
+/**
+ * What the user reads after "PDF生成失败: ": our own failures in their words; anything else (a part of the app that
+ * could not be loaded, a font that could not be fetched, a fault) without its internals.
+ */
+export function exportErrorText(error: unknown): string {
+  if (error instanceof CopybookError) return error.message
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error)
+  if (/fetch|network|load|import|chunk|HTTP/i.test(text)) return '网络异常，请检查网络后重试'
+  return '请稍后重试'
 }
