@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
@@ -230,6 +232,12 @@ describe.skipIf(!hasBrowser)('study review', () => {
       await checkMonth(month)
     }
     expect(await review.progressNames()).toEqual(['单一题·公务员', '单一题·事业单位', '大作文·事业单位'])
+    // KELVARO_E2E_KEEP=1 keeps a picture of March's way-of-timing chart in the temp folder, to look at it
+    if (process.env.KELVARO_E2E_KEEP) {
+      await review.next()
+      await checkMonth(3)
+      await page.locator('.methods').screenshot({ path: join(tmpdir(), 'review-month-methods.png') })
+    }
 
     // a day with both data sets: one tile per way of timing and data set
     await page.clock.setFixedTime(at(`${YEAR}-02-10T20:00:00`))
