@@ -1,6 +1,7 @@
-// Copybook PDF export in Chromium: ms per page of a 10-page copybook, through the screen's "下载字帖" (DOM capture
-// with html2canvas-pro), against drawing the same pages straight onto a canvas. Prints figures only.
+// Copybook PDF export in Chromium: ms and kB per page of a 10-page copybook, through the screen's "下载字帖" (vector
+// pages written with pdf-lib in the embedded font slices). Prints figures only.
 // Runs the app from Vite's dev server, so the answer can be handed to the screen through the app's own event bus.
+import { statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'vite'
@@ -9,7 +10,8 @@ import { copybookFonts } from '../app/build/copybook-fonts.ts'
 import { hasBrowser, launchBrowser, newPhonePage } from '../e2e/fixtures/browser.ts'
 
 // the app's modules as the dev server serves them to the page
-type CaptureModule = typeof import('../app/src/pagesD/zt/canvas-image.ts')
+// what the benchmark uses of the screen's export module
+type ExportModule = { loadPdfWriter(): Promise<unknown> }
 
 const PAGES = 10
 const RUNS = 3
@@ -28,69 +30,20 @@ function answerHtml(characters: number): string {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The screen's export, from the button press to the file's download. */
+let lastBytes = 0
 async function screenExport(page: Page): Promise<number> {
   const started = performance.now()
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 60_000 }),
     page.getByText('下载字帖', { exact: true }).click(),
   ])
-  await download.path()
+  lastBytes = statSync(await download.path()).size
   const ms = performance.now() - started
   // the export is over (and the button free again) once its final toast shows
   await page.getByText('PDF生成成功').waitFor()
+  // a toast still shown would answer the next export's wait at once
+  await page.getByText('PDF生成成功').waitFor({ state: 'hidden' })
   return ms
-}
-
-/** The same pages drawn directly: grid, characters and caption on a canvas at scale 2, JPEG, one PDF page each. */
-async function directCanvasExport(page: Page): Promise<number> {
-  return page.evaluate(async (pages: number) => {
-    const capturePath: string = '/src/pagesD/zt/canvas-image.ts'
-    const { loadPdfLibraries }: CaptureModule = await import(/* @vite-ignore */ capturePath)
-    const { JsPdf } = await loadPdfLibraries()
-    const area = document.querySelector<HTMLElement>('[data-copybook-content]')!
-    const box = area.querySelector<HTMLElement>('.zt-page__box')!
-    const style = getComputedStyle(box)
-    const characters = [...area.querySelectorAll<HTMLElement>('.zt-page__box')].map((b) => b.textContent ?? '')
-    const width = area.getBoundingClientRect().width
-    const scale = 2
-    const cellW = width / 20
-    const cellH = (cellW * 8) / 7
-    const gap = width * 0.01
-    const height = 22 * cellH + 21 * gap + width * 0.041
-    const started = performance.now()
-    const pdf = new JsPdf({ orientation: 'portrait', unit: 'mm', format: 'a4' })
-    for (let p = 0; p < pages; p++) {
-      const canvas = document.createElement('canvas')
-      canvas.width = Math.round(width * scale)
-      canvas.height = Math.round(height * scale)
-      const ctx = canvas.getContext('2d')!
-      ctx.scale(scale, scale)
-      ctx.fillStyle = '#fff'
-      ctx.fillRect(0, 0, width, height)
-      ctx.lineWidth = 0.5
-      ctx.strokeStyle = '#f00'
-      ctx.textAlign = 'center'
-      ctx.textBaseline = 'middle'
-      ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
-      ctx.fillStyle = '#ccc'
-      for (let r = 0; r < 22; r++) {
-        for (let c = 0; c < 20; c++) {
-          const x = c * cellW
-          const y = r * (cellH + gap)
-          ctx.strokeRect(x + 0.25, y + 0.25, cellW - 0.5, cellH - 0.5)
-          const ch = characters[p * 440 + r * 20 + c]
-          if (ch) ctx.fillText(ch, x + cellW / 2, y + cellH / 2)
-        }
-      }
-      ctx.fillStyle = '#999'
-      ctx.font = `${width * 0.026}px sans-serif`
-      ctx.fillText(` 第 ${p + 1} 页 `, width / 2, height - width * 0.018)
-      if (p > 0) pdf.addPage()
-      pdf.addImage(canvas.toDataURL('image/jpeg', 1), 'JPEG', 10, 10, 190, (canvas.height * 190) / canvas.width)
-    }
-    pdf.output('datauristring')
-    return performance.now() - started
-  }, PAGES)
 }
 
 /**
@@ -105,9 +58,9 @@ async function openSettled(page: Page): Promise<void> {
     await page.goto('pagesD/zt/index')
     await page.getByText('字帖设置').waitFor({ timeout: 120_000 })
     await page.evaluate(async () => {
-      const capturePath: string = '/src/pagesD/zt/canvas-image.ts'
-      const capture: CaptureModule = await import(/* @vite-ignore */ capturePath)
-      await capture.loadPdfLibraries()
+      const exportPath: string = '/src/pagesD/zt/pdf-export.ts'
+      const pdfExport: ExportModule = await import(/* @vite-ignore */ exportPath)
+      await pdfExport.loadPdfWriter()
     })
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1000)
@@ -123,7 +76,7 @@ const server = await createServer({
   logLevel: 'warn',
   server: { port: 0, host: '127.0.0.1' },
   // found at run time they would make the dev server reload the page in the middle of a run
-  optimizeDeps: { include: ['jspdf', 'html2canvas-pro'] },
+  optimizeDeps: { include: ['pdf-lib', '@pdf-lib/fontkit'] },
   cacheDir: join(tmpdir(), 'kelvaro-bench-vite'),
 })
 await server.listen()
@@ -143,18 +96,16 @@ try {
     answerHtml(PAGES * 440),
   )
 
-  // the first export also loads the libraries and the font slices
+  // the first export also loads the writer and the font slices
   const warm = await screenExport(page)
   const screen: number[] = []
-  const direct: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    screen.push(await screenExport(page))
-    direct.push(await directCanvasExport(page))
-  }
+  for (let i = 0; i < RUNS; i++) screen.push(await screenExport(page))
   const perPage = (ms: number) => (ms / PAGES).toFixed(0)
   console.log(`copybook export, ${PAGES} pages, 390×844 @2x, median of ${RUNS} (first export ${perPage(warm)} ms/page)`)
-  console.log(`  screen export (html2canvas-pro, incl. 500 ms settle + saving): ${perPage(median(screen))} ms/page`)
-  console.log(`  direct canvas drawing of the same pages:                       ${perPage(median(direct))} ms/page`)
+  console.log(`  screen export (vector pages, incl. saving): ${perPage(median(screen))} ms/page`)
+  console.log(
+    `  file size: ${(lastBytes / PAGES / 1024).toFixed(0)} kB/page (${(lastBytes / 1024).toFixed(0)} kB in all)`,
+  )
 } finally {
   await browser.close()
   await server.close()

@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
@@ -137,6 +139,113 @@ describe.skipIf(!hasBrowser)('study review', () => {
       .poll(() => review.activeYearDot().evaluate((el) => [...el.parentElement!.children].indexOf(el)))
       .toBe(1)
     await close()
+  })
+
+  it('lists each subject and way of timing once per data set, shares adding up to 100 %, through six periods', async () => {
+    const both = await signUpUser(journey.server)
+    const call = async (method: string, url: string, dataType: 0 | 1, body?: object) => {
+      const res = await fetch(`${journey.server.baseUrl}${url}${url.includes('?') ? '&' : '?'}dataType=${dataType}`, {
+        method,
+        headers: { 'content-type': 'application/json', authorization: both.token },
+        body: body ? JSON.stringify({ dataType, ...body }) : undefined,
+      })
+      return (await res.json()) as { code: number; data: Record<string, unknown> }
+    }
+    // both data sets have subjects and modes of the same names
+    const ids = { subjects: [{}, {}] as Record<string, number>[], modes: [{}, {}] as Record<string, number>[] }
+    for (const dt of [0, 1] as const) {
+      const tree = await call('GET', '/zq/subject/treeList', dt)
+      for (const group of tree.data as unknown as { children: { subjectId: number; subjectName: string }[] }[]) {
+        for (const s of group.children) ids.subjects[dt]![s.subjectName] = s.subjectId
+      }
+      const modes = (await call('GET', '/zq/studyMode/list', dt)) as unknown as {
+        rows: { modeId: number; modeName: string }[]
+      }
+      for (const m of modes.rows) ids.modes[dt]![m.modeName] = m.modeId
+    }
+    const sessions: [0 | 1, string, string, string, string][] = [
+      [0, '单一题', '刷题', `${YEAR}-02-10T08:00`, `${YEAR}-02-10T09:00`],
+      [1, '单一题', '刷题', `${YEAR}-02-10T10:00`, `${YEAR}-02-10T10:30`],
+      [1, '大作文', '看课', `${YEAR}-02-11T10:00`, `${YEAR}-02-11T10:20`],
+      [0, '综合题', '背诵', `${YEAR}-03-05T08:00`, `${YEAR}-03-05T08:40`],
+      [1, '单一题', '刷题', `${YEAR}-03-05T09:00`, `${YEAR}-03-05T09:25`],
+      [0, '单一题', '模考', `${YEAR}-03-06T09:00`, `${YEAR}-03-06T09:15`],
+      [1, '综合题', '背诵', `${YEAR}-03-06T10:00`, `${YEAR}-03-06T10:07`],
+      [1, '资料分析', '刷题', `${YEAR}-04-03T09:00`, `${YEAR}-04-03T09:50`],
+    ]
+    for (const [dt, subject, mode, from, to] of sessions) {
+      const started = await call('POST', '/zq/focusRecord/startNormal', dt, {
+        subjectIds: [ids.subjects[dt]![subject]],
+        modeId: ids.modes[dt]![mode],
+        occurredAt: at(`${from}:00`).getTime(),
+      })
+      expect(started.code).toBe(200)
+      const finished = await call('PUT', `/zq/focusRecord/finish/${started.data.recordId}`, dt, {
+        occurredAt: at(`${to}:00`).getTime(),
+      })
+      expect(finished.code).toBe(200)
+    }
+
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await page.clock.setFixedTime(at(`${YEAR}-04-20T12:00:00`))
+    await signInPage(page, both)
+    const review = new ReviewScreen(page)
+    await review.open()
+
+    /** What the screen must list for a month: the server's rows, one per subject and data set. */
+    async function expected(month: number) {
+      const date = `${YEAR}-${pad(month)}-01`
+      const subjects = await call('GET', `/zq/study/subjects?range=month&date=${date}`, 0)
+      const chart = await call('GET', `/zq/study/method-chart?range=month&date=${date}`, 0)
+      const label = (e: { name: string; dataSet: string }) => (e.dataSet ? `${e.name}·${e.dataSet}` : e.name)
+      const rows = subjects.data.progressData as { name: string; dataSet: string; percent: number }[]
+      return {
+        subjects: rows.map(label),
+        ways: (chart.data.series as { name: string; dataSet: string }[]).map(label),
+      }
+    }
+    async function checkMonth(month: number) {
+      await expect.poll(() => review.label().innerText()).toBe(`${YEAR}年${month}月`)
+      const want = await expected(month)
+      expect(want.subjects.length).toBeGreaterThan(0)
+      expect(new Set(want.subjects).size).toBe(want.subjects.length)
+      await expect.poll(() => review.progressNames()).toEqual(want.subjects)
+      await expect.poll(() => review.subjectTileNames()).toEqual(want.subjects)
+      await expect.poll(() => review.legendNames()).toEqual(want.ways)
+      expect(new Set(want.ways).size).toBe(want.ways.length)
+      const percents = await review.progressPercents()
+      expect(Math.abs(percents.reduce((a, b) => a + b, 0) - 100)).toBeLessThan(0.05)
+    }
+
+    await review.tapTab('月')
+    await checkMonth(4)
+    // six period changes back and forth: March, February, March, April, March, February
+    for (const [move, month] of [
+      ['previous', 3],
+      ['previous', 2],
+      ['next', 3],
+      ['next', 4],
+      ['previous', 3],
+      ['previous', 2],
+    ] as const) {
+      await (move === 'previous' ? review.previous() : review.next())
+      await checkMonth(month)
+    }
+    expect(await review.progressNames()).toEqual(['单一题·公务员', '单一题·事业单位', '大作文·事业单位'])
+    // KELVARO_E2E_KEEP=1 keeps a picture of March's way-of-timing chart in the temp folder, to look at it
+    if (process.env.KELVARO_E2E_KEEP) {
+      await review.next()
+      await checkMonth(3)
+      await page.locator('.methods').screenshot({ path: join(tmpdir(), 'review-month-methods.png') })
+    }
+
+    // a day with both data sets: one tile per way of timing and data set
+    await page.clock.setFixedTime(at(`${YEAR}-02-10T20:00:00`))
+    await review.tapTab('日')
+    await expect.poll(() => review.label().innerText()).toBe('2月10日')
+    await expect.poll(() => review.subjectTileNames()).toEqual(['单一题·公务员', '单一题·事业单位'])
+    await expect.poll(() => review.methodTileNames()).toEqual(['刷题·公务员', '刷题·事业单位'])
+    await context.close()
   })
 
   it('asks for the Monday six days before a Sunday in week range', async () => {

@@ -47,17 +47,31 @@ export const StudyStats = Type.Object({
 })
 export type StudyStats = Static<typeof StudyStats>
 
-/** A named amount of study time in seconds. */
-export const StudyAmount = Type.Object({ name: Type.String(), value: Type.Integer() })
+/**
+ * Who a figure belongs to. Both data sets have subjects and ways of timing of the same names, so lists are keyed by
+ * `id`, never by `name`.
+ */
+const Identity = {
+  /** A subject's or study mode's id; "none-{dataType}" for time without one, "paper-{dataType}" for paper sets. */
+  id: Type.String(),
+  name: Type.String(),
+  /** Data set of the subject or way of timing. */
+  dataType: Type.Integer(),
+  /** "公务员" or "事业单位" when the answer holds entries of both data sets; otherwise empty. */
+  dataSet: Type.String(),
+}
+
+/** A subject's or way of timing's amount of study time in seconds. */
+export const StudyAmount = Type.Object({ ...Identity, value: Type.Integer() })
 export type StudyAmount = Static<typeof StudyAmount>
 
 export const StudyPieSeries = Type.Object({ name: Type.String(), data: Type.Array(StudyAmount) })
 
 export const StudyProgressRow = Type.Object({
-  name: Type.String(),
+  ...Identity,
   /** Duration text such as "1h15m". */
   time: Type.String(),
-  /** Share of the period's total, 0–100. */
+  /** Share of the period's total, 0–100 with one decimal; the rows add up to exactly 100. */
   percent: Type.Number(),
   /** The same time in seconds. */
   value: Type.Integer(),
@@ -72,6 +86,7 @@ export type StudySubjects = Static<typeof StudySubjects>
 
 export const StudyMethodPie = Type.Object({
   series: Type.Array(StudyPieSeries),
+  /** Names of the first series' items, in their order. */
   categories: Type.Array(Type.String()),
 })
 export type StudyMethodPie = Static<typeof StudyMethodPie>
@@ -80,7 +95,7 @@ export const StudyMethodChart = Type.Object({
   /** 周一…周日, 1日…last day, or 1月…12月. */
   categories: Type.Array(Type.String()),
   /** One series per way of timing with time in the period; one value in seconds per category. */
-  series: Type.Array(Type.Object({ name: Type.String(), data: Type.Array(Type.Integer()) })),
+  series: Type.Array(Type.Object({ ...Identity, data: Type.Array(Type.Integer()) })),
 })
 export type StudyMethodChart = Static<typeof StudyMethodChart>
 

@@ -60,6 +60,13 @@ export class CopybookScreen {
       })
   }
 
+  /** Size of a box's character as a share of the box's width, as laid out on screen. */
+  async characterShareOfBox(): Promise<number> {
+    return this.boxes()
+      .first()
+      .evaluate((box) => Number.parseFloat(getComputedStyle(box).fontSize) / box.getBoundingClientRect().width)
+  }
+
   async clear(): Promise<void> {
     await this.screen.getByRole('button', { name: '清空' }).click()
     const dialog = this.page.locator('ion-alert')

@@ -23,6 +23,35 @@ export class ReviewScreen {
     await this.page.getByRole('button', { name: '上一个' }).click()
   }
 
+  async next(): Promise<void> {
+    await this.page.getByRole('button', { name: '下一个' }).click()
+  }
+
+  /** Names of the subject card's progress rows, as shown. */
+  progressNames(): Promise<string[]> {
+    return this.page.locator('.progress__name').allInnerTexts()
+  }
+
+  /** Shares of the progress rows, in %. */
+  async progressPercents(): Promise<number[]> {
+    return (await this.page.locator('.progress__percent').allInnerTexts()).map((t) => Number.parseFloat(t))
+  }
+
+  /** Names of the tiles under the subject ring. */
+  subjectTileNames(): Promise<string[]> {
+    return this.page.locator('.subjects .tile__name').allInnerTexts()
+  }
+
+  /** Names of the tiles under the way-of-timing pie of a day. */
+  methodTileNames(): Promise<string[]> {
+    return this.page.locator('.methods .tile__name').allInnerTexts()
+  }
+
+  /** Entries of the way-of-timing chart's legend. */
+  legendNames(): Promise<string[]> {
+    return this.page.locator('.chart-legend__item').allInnerTexts()
+  }
+
   /** Picks a day of the month shown in the date picker (opened by tapping the period label) and confirms it. */
   async pickDay(date: string): Promise<void> {
     const [year, month, day] = date.split('-').map(Number)

@@ -11,21 +11,20 @@ const NOW = at('2025-06-15T12:00:00') // a Sunday
 let ctx: TestContext
 let subjects: Record<string, number>
 let modes: Record<string, number>
+// the other data set's subjects and modes, of the same names
+let subjects1: Record<string, number>
+let modes1: Record<string, number>
 
 beforeAll(async () => {
   ctx = await createTestContext()
-  const subjectRows = await ctx.db
-    .selectFrom('subjects')
-    .select(['subjectId', 'subjectName'])
-    .where('dataType', '=', 0)
-    .execute()
-  subjects = Object.fromEntries(subjectRows.map((r) => [r.subjectName, r.subjectId]))
-  const modeRows = await ctx.db
-    .selectFrom('studyModes')
-    .select(['studyModeId', 'modeName'])
-    .where('dataType', '=', 0)
-    .execute()
-  modes = Object.fromEntries(modeRows.map((r) => [r.modeName, r.studyModeId]))
+  const subjectRows = await ctx.db.selectFrom('subjects').select(['subjectId', 'subjectName', 'dataType']).execute()
+  const modeRows = await ctx.db.selectFrom('studyModes').select(['studyModeId', 'modeName', 'dataType']).execute()
+  const of = <R extends { dataType: number }>(rows: R[], dt: number, entry: (r: R) => [string, number]) =>
+    Object.fromEntries(rows.filter((r) => r.dataType === dt).map(entry))
+  subjects = of(subjectRows, 0, (r) => [r.subjectName, r.subjectId])
+  subjects1 = of(subjectRows, 1, (r) => [r.subjectName, r.subjectId])
+  modes = of(modeRows, 0, (r) => [r.modeName, r.studyModeId])
+  modes1 = of(modeRows, 1, (r) => [r.modeName, r.studyModeId])
 })
 afterAll(() => ctx.close())
 afterEach(() => vi.useRealTimers())
@@ -38,18 +37,29 @@ type EventRow = [FocusEventKind, string, number?]
  */
 async function session(
   user: TestUser,
-  plan: { kind?: 'normal' | 'paper'; subject?: string; mode?: string; details?: string[]; events: EventRow[] },
+  plan: {
+    kind?: 'normal' | 'paper'
+    dataType?: 0 | 1
+    subject?: string
+    mode?: string
+    details?: string[]
+    events: EventRow[]
+  },
 ): Promise<number> {
   const kind = plan.kind ?? 'normal'
+  const dataType = plan.dataType ?? 0
+  const subjectIds = dataType === 0 ? subjects : subjects1
+  const modeIds = dataType === 0 ? modes : modes1
   const end = plan.events.find(([k]) => k === 'finish' || k === 'abandon')
   const log = plan.events.map(([k, time]) => ({ kind: k, occurredAt: at(time), detailId: null }))
   const record = await ctx.db
     .insertInto('focusRecords')
     .values({
       userId: user.userId,
+      dataType,
       kind,
-      subjectId: plan.subject ? subjects[plan.subject]! : null,
-      studyModeId: plan.mode ? modes[plan.mode]! : null,
+      subjectId: plan.subject ? subjectIds[plan.subject]! : null,
+      studyModeId: plan.mode ? modeIds[plan.mode]! : null,
       status: end ? (end[0] === 'finish' ? 'finished' : 'abandoned') : 'running',
       startTime: at(plan.events[0]![1]),
       endTime: end ? at(end[1]) : null,
@@ -61,7 +71,7 @@ async function session(
   for (const [i, name] of (plan.details ?? []).entries()) {
     const d = await ctx.db
       .insertInto('focusDetails')
-      .values({ recordId: record.recordId, subjectId: subjects[name]!, sortOrder: i, status: 'finished' })
+      .values({ recordId: record.recordId, subjectId: subjectIds[name]!, sortOrder: i, status: 'finished' })
       .returning('detailId')
       .executeTakeFirstOrThrow()
     detailIds.push(d.detailId)
@@ -203,20 +213,28 @@ describe('study review figures', () => {
 
   it('splits time by subject, paper sets by each subject', async () => {
     const { data } = await get(me, '/zq/study/subjects', { range: 'week', date: '2025-06-09' })
-    expect(data.pieData.series[0].data).toEqual([
-      { name: '资料分析', value: 135 * 60 },
-      { name: '单一题', value: 60 * 60 },
-      { name: '大作文', value: 40 * 60 },
-      { name: '综合题', value: 30 * 60 },
-      { name: '公文题', value: 10 * 60 },
-    ])
+    const names = ['资料分析', '单一题', '大作文', '综合题', '公文题']
+    expect(data.pieData.series[0].data).toEqual(
+      [135, 60, 40, 30, 10].map((minutes, i) => ({
+        id: String(subjects[names[i]!]),
+        name: names[i],
+        dataType: 0,
+        dataSet: '',
+        value: minutes * 60,
+      })),
+    )
     expect(data.progressData[0]).toMatchObject({ name: '资料分析', time: '2h15m', percent: 49.1 })
+    expect(data.progressData.map((r: { percent: number }) => r.percent)).toEqual([49.1, 21.8, 14.6, 10.9, 3.6])
   })
 
   it('splits a day by way of timing, paper sets as 套卷计时, every mode listed', async () => {
     const { data } = await get(me, '/zq/study/method-pie', { range: 'day', date: '2025-06-11' })
     expect(data.categories).toEqual(['刷题', '看课', '背诵', '模考', '套卷计时'])
     expect(data.series[0].data.map((d: { value: number }) => d.value)).toEqual([45 * 60, 40 * 60, 0, 0, 0])
+    expect(data.series[0].data.map((d: { id: string }) => d.id)).toEqual([
+      ...['刷题', '看课', '背诵', '模考'].map((m) => String(modes[m])),
+      'paper-0',
+    ])
   })
 
   it.each([
@@ -273,6 +291,99 @@ describe('study review figures', () => {
     ])
     expect(data.months[1].monthName).toBe('2月')
     expect(data.statistics).toMatchObject({ focusDays: 0, dailyAvgTime: '0h0m', totalDuration: 0 })
+  })
+})
+
+describe('both data sets under the same names', () => {
+  let user: TestUser
+  beforeAll(async () => {
+    user = await createUser(ctx)
+    const plan = [
+      [0, '单一题', '刷题', '08:00', '09:00'],
+      [1, '单一题', '刷题', '10:00', '10:30'],
+      [1, '大作文', '看课', '11:00', '11:20'],
+    ] as const
+    for (const [dataType, subject, mode, from, to] of plan) {
+      await session(user, {
+        dataType,
+        subject,
+        mode,
+        events: [
+          ['start', `2025-06-12T${from}:00`],
+          ['finish', `2025-06-12T${to}:00`],
+        ],
+      })
+    }
+    await session(user, {
+      kind: 'paper',
+      dataType: 1,
+      details: ['公文题'],
+      events: [
+        ['start', '2025-06-12T14:00:00', 0],
+        ['finish', '2025-06-12T14:10:00'],
+      ],
+    })
+  })
+
+  it('lists each subject once per data set, by id, with the data set named', async () => {
+    const { data } = await get(user, '/zq/study/subjects', { range: 'day', date: '2025-06-12' })
+    expect(data.progressData).toEqual([
+      {
+        id: String(subjects['单一题']),
+        name: '单一题',
+        dataType: 0,
+        dataSet: '公务员',
+        time: '1h0m',
+        percent: 50,
+        value: 3600,
+      },
+      {
+        id: String(subjects1['单一题']),
+        name: '单一题',
+        dataType: 1,
+        dataSet: '事业单位',
+        time: '0h30m',
+        percent: 25,
+        value: 1800,
+      },
+      {
+        id: String(subjects1['大作文']),
+        name: '大作文',
+        dataType: 1,
+        dataSet: '事业单位',
+        time: '0h20m',
+        percent: 16.7,
+        value: 1200,
+      },
+      {
+        id: String(subjects1['公文题']),
+        name: '公文题',
+        dataType: 1,
+        dataSet: '事业单位',
+        time: '0h10m',
+        percent: 8.3,
+        value: 600,
+      },
+    ])
+  })
+
+  it('lists each way of timing once per data set in the pie and the columns', async () => {
+    const pie = await get(user, '/zq/study/method-pie', { range: 'day', date: '2025-06-12' })
+    const items = pie.data.series[0].data as { id: string; name: string; dataSet: string; value: number }[]
+    expect(new Set(items.map((i) => i.id)).size).toBe(items.length)
+    expect(items.filter((i) => i.value > 0).map((i) => [i.name, i.dataSet, i.value])).toEqual([
+      ['刷题', '公务员', 3600],
+      ['刷题', '事业单位', 1800],
+      ['看课', '事业单位', 1200],
+      ['套卷计时', '事业单位', 600],
+    ])
+    const chart = await get(user, '/zq/study/method-chart', { range: 'week', date: '2025-06-09' })
+    expect(chart.data.series.map((s: { id: string; dataSet: string }) => [s.id, s.dataSet])).toEqual([
+      [String(modes['刷题']), '公务员'],
+      [String(modes1['刷题']), '事业单位'],
+      [String(modes1['看课']), '事业单位'],
+      ['paper-1', '事业单位'],
+    ])
   })
 })
 

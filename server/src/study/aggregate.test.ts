@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FocusEventInput } from '../focus/intervals.ts'
-import { endedSessions, heatLevel, hmText, sliceByDay, type RecordLog } from './aggregate.ts'
+import { endedSessions, heatLevel, hmText, percentShares, sliceByDay, type RecordLog } from './aggregate.ts'
 import { dayBoundaries, parseYmd, periodOf } from './calendar.ts'
 
 const ZONE = 'Asia/Shanghai'
@@ -14,6 +14,7 @@ const ev = (kind: FocusEventInput['kind'], time: string, detailId: number | null
 const record = (events: FocusEventInput[], extra: Partial<RecordLog> = {}): RecordLog => ({
   recordId: 1,
   kind: 'normal',
+  dataType: 0,
   subjectId: 7,
   studyModeId: 3,
   events,
@@ -100,5 +101,32 @@ describe('texts and levels', () => {
   ])('%d s reads %s at level %d', (seconds, text, level) => {
     expect(hmText(seconds)).toBe(text)
     expect(heatLevel(seconds)).toBe(level)
+  })
+})
+
+describe('percentShares', () => {
+  it.each([
+    [
+      [1, 1, 1],
+      [33.4, 33.3, 33.3],
+    ],
+    [
+      [135, 60, 40, 30, 10],
+      [49.1, 21.8, 14.6, 10.9, 3.6],
+    ],
+    [
+      [2, 2, 2, 2, 2, 2, 2],
+      [14.3, 14.3, 14.3, 14.3, 14.3, 14.3, 14.2],
+    ],
+    [
+      [5, 0],
+      [100, 0],
+    ],
+    [
+      [0, 0],
+      [0, 0],
+    ],
+  ])('shares of %o add up to 100: %o', (values, shares) => {
+    expect(percentShares(values)).toEqual(shares)
   })
 })

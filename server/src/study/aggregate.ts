@@ -6,6 +6,8 @@ import type { FocusKind } from '../focus/tables.ts'
 export interface RecordLog {
   recordId: number
   kind: FocusKind
+  /** Data set the record was made in. */
+  dataType: number
   subjectId: number | null
   studyModeId: number | null
   /** In log order (time, then id). */
@@ -21,6 +23,8 @@ export interface Slice {
   ms: number
   subjectId: number | null
   method: MethodKey
+  /** Data set of the record the time belongs to. */
+  dataType: number
 }
 
 export interface EndedSession {
@@ -58,7 +62,7 @@ export function sliceByDay(
       let day = upperBound(boundaries, start) - 1
       while (start < end) {
         const dayEnd = Math.min(boundaries[day + 1]!, end)
-        if (dayEnd > start) slices.push({ day, ms: dayEnd - start, subjectId, method })
+        if (dayEnd > start) slices.push({ day, ms: dayEnd - start, subjectId, method, dataType: record.dataType })
         start = dayEnd
         day++
       }
@@ -126,4 +130,23 @@ export function heatLevel(seconds: number): number {
   if (seconds <= 3 * 3600) return 1
   if (seconds <= 6 * 3600) return 2
   return 3
+}
+
+/**
+ * Shares (0–100, one decimal) of the values that add up to exactly 100: each share is rounded down to a tenth and the
+ * tenths left over go to the largest remainders, so rows never add up to 99.9 % or 100.1 %.
+ */
+export function percentShares(values: readonly number[]): number[] {
+  const total = values.reduce((a, b) => a + b, 0)
+  if (total <= 0) return values.map(() => 0)
+  const exact = values.map((v) => (1000 * v) / total)
+  const tenths = exact.map(Math.floor)
+  let left = 1000 - tenths.reduce((a, b) => a + b, 0)
+  const byRemainder = exact.map((e, i) => ({ i, r: e - tenths[i]! })).sort((a, b) => b.r - a.r || a.i - b.i)
+  for (const { i } of byRemainder) {
+    if (left <= 0) break
+    tenths[i]!++
+    left--
+  }
+  return tenths.map((t) => t / 10)
 }

@@ -10,7 +10,7 @@ import type { RecordLog } from './aggregate.ts'
 export async function userRecordLogs(db: Kysely<DB>, userId: number, from: Date, to: Date): Promise<RecordLog[]> {
   const records = await db
     .selectFrom('focusRecords')
-    .select(['recordId', 'kind', 'subjectId', 'studyModeId'])
+    .select(['recordId', 'kind', 'dataType', 'subjectId', 'studyModeId'])
     .where('userId', '=', userId)
     .where('startTime', '<', to)
     .where((eb) => eb.or([eb('endTime', 'is', null), eb('endTime', '>=', from)]))
@@ -45,14 +45,18 @@ export async function detailSubjects(db: Kysely<DB>, recordIds: number[]): Promi
   return new Map(rows.map((r) => [r.detailId, r.subjectId]))
 }
 
-export async function subjectNames(db: Kysely<DB>, ids: number[]): Promise<Map<number, string>> {
+/** Name and data set of each subject. */
+export async function subjectNames(
+  db: Kysely<DB>,
+  ids: number[],
+): Promise<Map<number, { name: string; dataType: number }>> {
   if (ids.length === 0) return new Map()
   const rows = await db
     .selectFrom('subjects')
-    .select(['subjectId', 'subjectName'])
+    .select(['subjectId', 'subjectName', 'dataType'])
     .where('subjectId', '=', sql<number>`any(${ids}::int[])`)
     .execute()
-  return new Map(rows.map((r) => [r.subjectId, r.subjectName]))
+  return new Map(rows.map((r) => [r.subjectId, { name: r.subjectName, dataType: r.dataType }]))
 }
 
 export interface ModeRow {

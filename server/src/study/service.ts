@@ -16,9 +16,9 @@ import {
   endedSessions,
   heatLevel,
   hmText,
+  percentShares,
   sliceByDay,
   sumBy,
-  type MethodKey,
   type RecordLog,
   type Slice,
 } from './aggregate.ts'
@@ -35,6 +35,7 @@ export interface StudyContext {
 export const STATS_LABEL = '累计投入时长'
 export const PAPER_METHOD = '套卷计时'
 export const UNNAMED = '其他'
+export const DATA_SET_NAMES: Readonly<Record<number, string>> = { 0: '公务员', 1: '事业单位' }
 const WEEKDAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
 
 interface PeriodData {
@@ -94,43 +95,74 @@ export async function studyStats(ctx: StudyContext, range: StudyRange, date: str
   }
 }
 
+interface Entry {
+  id: string
+  name: string
+  dataType: number
+}
+
+/** The entries with their data set named when entries of both data sets are among them. */
+function labelled<T extends Entry>(entries: readonly T[]): (T & { dataSet: string })[] {
+  const mixed = new Set(entries.map((e) => e.dataType)).size > 1
+  return entries.map((e) => ({ ...e, dataSet: mixed ? (DATA_SET_NAMES[e.dataType] ?? String(e.dataType)) : '' }))
+}
+
+const subjectId = (s: Slice): string => (s.subjectId === null ? `none-${s.dataType}` : String(s.subjectId))
+
 export async function studySubjects(ctx: StudyContext, range: StudyRange, date: string): Promise<StudySubjects> {
   const data = await loadPeriod(ctx, periodFor(range, date))
-  const bySubject = sumBy(data.slices, (s) => s.subjectId)
-  const names = await repo.subjectNames(
-    ctx.db,
-    [...bySubject.keys()].filter((id): id is number => id !== null),
+  const bySubject = sumBy(data.slices, subjectId)
+  const ids = [...new Set(data.slices.map((s) => s.subjectId).filter((id): id is number => id !== null))]
+  const names = await repo.subjectNames(ctx.db, ids)
+  const entry = (id: string): Entry => {
+    const unnamed = /^none-(\d+)$/.exec(id)
+    if (unnamed) return { id, name: UNNAMED, dataType: Number(unnamed[1]) }
+    const subject = names.get(Number(id))
+    // a subject deleted since counts as unnamed time of the record's data set
+    const dataType = data.slices.find((s) => subjectId(s) === id)!.dataType
+    return { id, name: subject?.name ?? UNNAMED, dataType: subject?.dataType ?? dataType }
+  }
+  const items = labelled(
+    [...bySubject]
+      .map(([id, ms]) => ({ ...entry(id), value: seconds(ms) }))
+      .filter((item) => item.value > 0)
+      .sort((a, b) => b.value - a.value || a.name.localeCompare(b.name) || a.dataType - b.dataType),
   )
-  const total = seconds(totalMs(data.slices))
-  const items = [...bySubject]
-    .map(([id, ms]) => ({ name: (id !== null && names.get(id)) || UNNAMED, value: seconds(ms) }))
-    .filter((item) => item.value > 0)
-    .sort((a, b) => b.value - a.value || a.name.localeCompare(b.name))
+  const shares = percentShares(items.map((item) => item.value))
   return {
     pieData: { series: [{ name: '科目投入', data: items }] },
-    progressData: items.map((item) => ({
+    progressData: items.map((item, i) => ({
+      id: item.id,
       name: item.name,
+      dataType: item.dataType,
+      dataSet: item.dataSet,
       time: hmText(item.value),
-      percent: total > 0 ? Math.round((1000 * item.value) / total) / 10 : 0,
+      percent: shares[i]!,
       value: item.value,
     })),
   }
 }
 
-/** Ways of timing in display order: the data set's study modes, other modes used, unnamed, paper sets. */
-async function methodsInOrder(
-  ctx: StudyContext,
-  used: ReadonlySet<MethodKey>,
-  dataType: number,
-): Promise<{ key: MethodKey; name: string }[]> {
-  const usedIds = [...used].filter((k): k is number => typeof k === 'number')
+const methodId = (s: Slice): string =>
+  s.method === 'paper' || s.method === 'none' ? `${s.method}-${s.dataType}` : String(s.method)
+
+/**
+ * Ways of timing in display order: the data set's study modes, other modes used (those of the other data set first
+ * among them), time without a mode, paper sets; the last two per data set, the asked one first.
+ */
+async function methodsInOrder(ctx: StudyContext, used: ReadonlySet<string>, dataType: number): Promise<Entry[]> {
+  const usedIds = [...used].filter((k) => /^\d+$/.test(k)).map(Number)
   const modes = await repo.studyModes(ctx.db, dataType, usedIds)
-  const list: { key: MethodKey; name: string }[] = modes
-    .filter((m) => m.dataType === dataType || used.has(m.studyModeId))
-    .map((m) => ({ key: m.studyModeId, name: m.modeName }))
-  for (const id of usedIds) if (!modes.some((m) => m.studyModeId === id)) list.push({ key: id, name: UNNAMED })
-  if (used.has('none')) list.push({ key: 'none', name: UNNAMED })
-  list.push({ key: 'paper', name: PAPER_METHOD })
+  const list: Entry[] = modes
+    .filter((m) => m.dataType === dataType || used.has(String(m.studyModeId)))
+    .map((m) => ({ id: String(m.studyModeId), name: m.modeName, dataType: m.dataType }))
+  const dataTypes = [...new Set([dataType, ...[...used].map((k) => Number(/-(\d+)$/.exec(k)?.[1] ?? dataType))])]
+  // modes deleted since: unnamed time of the asked data set
+  for (const id of usedIds)
+    if (!modes.some((m) => m.studyModeId === id)) list.push({ id: String(id), name: UNNAMED, dataType })
+  for (const dt of dataTypes) if (used.has(`none-${dt}`)) list.push({ id: `none-${dt}`, name: UNNAMED, dataType: dt })
+  for (const dt of dataTypes)
+    if (dt === dataType || used.has(`paper-${dt}`)) list.push({ id: `paper-${dt}`, name: PAPER_METHOD, dataType: dt })
   return list
 }
 
@@ -142,12 +174,10 @@ export async function methodPie(
   dataType: number,
 ): Promise<StudyMethodPie> {
   const data = await loadPeriod(ctx, periodFor(range, date))
-  const byMethod = sumBy(data.slices, (s) => s.method)
-  const methods = await methodsInOrder(ctx, new Set(byMethod.keys()), dataType)
+  const byMethod = sumBy(data.slices, methodId)
+  const methods = labelled(await methodsInOrder(ctx, new Set(byMethod.keys()), dataType))
   return {
-    series: [
-      { name: '投入方式', data: methods.map((m) => ({ name: m.name, value: seconds(byMethod.get(m.key) ?? 0) })) },
-    ],
+    series: [{ name: '投入方式', data: methods.map((m) => ({ ...m, value: seconds(byMethod.get(m.id) ?? 0) })) }],
     categories: methods.map((m) => m.name),
   }
 }
@@ -176,14 +206,14 @@ export async function methodChart(
 ): Promise<StudyMethodChart> {
   const data = await loadPeriod(ctx, periodFor(range, date))
   const { labels, bucketOfDay } = categoriesOf(data.period)
-  const byMethod = sumBy(data.slices, (s) => s.method)
-  const methods = (await methodsInOrder(ctx, new Set(byMethod.keys()), dataType)).filter(
-    (m) => seconds(byMethod.get(m.key) ?? 0) > 0,
+  const byMethod = sumBy(data.slices, methodId)
+  const methods = labelled(
+    (await methodsInOrder(ctx, new Set(byMethod.keys()), dataType)).filter((m) => seconds(byMethod.get(m.id) ?? 0) > 0),
   )
   const series = methods.map((m) => {
     const ms = new Array<number>(labels.length).fill(0)
-    for (const s of data.slices) if (s.method === m.key) ms[bucketOfDay(s.day)]! += s.ms
-    return { name: m.name, data: ms.map(seconds) }
+    for (const s of data.slices) if (methodId(s) === m.id) ms[bucketOfDay(s.day)]! += s.ms
+    return { ...m, data: ms.map(seconds) }
   })
   return { categories: series.length ? labels : [], series }
 }

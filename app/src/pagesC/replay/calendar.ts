@@ -4,7 +4,21 @@
 export type ReviewRange = 'day' | 'week' | 'month' | 'year'
 
 export const CHART_COLORS = {
-  primary: ['#4ECDC4', '#45B7D1', '#96CEB4', '#FFEAA7'],
+  // one distinct colour for each way of timing: four modes and paper sets of both data sets, and time without a mode
+  primary: [
+    '#4ECDC4',
+    '#45B7D1',
+    '#96CEB4',
+    '#FFEAA7',
+    '#FF7675',
+    '#A29BFE',
+    '#FD79A8',
+    '#74B9FF',
+    '#E17055',
+    '#00B894',
+    '#FDCB6E',
+    '#6C5CE7',
+  ],
   pie: ['#4ECDC4', '#FF7675'],
   progress: ['#4ECDC4', '#45B7D1', '#96CEB4', '#FFEAA7', '#FF7675', '#74B9FF', '#A29BFE', '#FD79A8'],
 } as const
@@ -152,7 +166,9 @@ export const YEAR_CHART_PAGE_SIZE = 4
 export const yearChartPageOf = (date: Date): number => Math.floor(date.getMonth() / YEAR_CHART_PAGE_SIZE)
 
 export interface ChartSeries {
+  id?: string
   name: string
+  dataSet?: string
   data: number[]
   [field: string]: unknown
 }

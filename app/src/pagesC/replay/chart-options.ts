@@ -1,5 +1,6 @@
 // echarts options of the review charts: the subject ring, the way-of-timing pie (a day) and the grouped columns.
 import { CHART_COLORS, formatSecondsHm, secondsToMinutes, type ChartSeries } from './calendar'
+import { colorsByKey, entryKey, entryLabel } from './entries'
 import type { NamedValue } from './review-data'
 
 interface TooltipItem {
@@ -36,33 +37,53 @@ const pieCommon = {
 // Short labels such as "2h0m" stay whole even where the ring leaves them little room.
 const pieLabel = { show: true, overflow: 'none' as const }
 
-/** The subject ring: values in seconds, labelled as "1h15m", the total in its centre. */
+/**
+ * The subject ring: values in seconds, labelled as "1h15m", the total in its centre. The total is the centre label of
+ * a second, empty pie laid out in the same box as the ring, so the two share one centre whatever the margins.
+ */
 export function subjectRingOption(items: readonly NamedValue[], centreText: string) {
+  const colors = colorsByKey(items, CHART_COLORS.pie)
   return {
     color: [...CHART_COLORS.pie],
     animation: false,
     legend: { show: false },
-    title: {
-      text: centreText,
-      subtext: '',
-      left: 'center',
-      top: 'middle',
-      // the ring sits 20 px right of the middle
-      padding: [0, 0, 0, 20],
-      textStyle: { fontSize: 21, color: '#3d3d3d', fontWeight: 700 },
-      subtextStyle: { fontSize: 0 },
-    },
     tooltip: { trigger: 'item', formatter: tooltipFormat },
-    series: [
-      {
-        ...pieCommon,
-        name: '科目投入',
-        radius: [55, 90],
-        itemStyle: { borderColor: '#ffffff', borderWidth: 4 },
-        label: { ...pieLabel, formatter: (p: { value?: unknown }) => formatSecondsHm(Number(p.value) || 0) },
-        data: items.map((item) => ({ name: item.name, value: Number(item.value) || 0 })),
+    series: [ring(), centre()] as const,
+  }
+  function ring() {
+    return {
+      ...pieCommon,
+      name: '科目投入',
+      radius: [55, 90],
+      itemStyle: { borderColor: '#ffffff', borderWidth: 4 },
+      label: { ...pieLabel, formatter: (p: { value?: unknown }) => formatSecondsHm(Number(p.value) || 0) },
+      data: items.map((item, i) => ({
+        id: entryKey(item, i),
+        name: entryLabel(item),
+        value: Number(item.value) || 0,
+        itemStyle: { color: colors.get(entryKey(item, i)) },
+      })),
+    }
+  }
+  function centre() {
+    return {
+      ...pieCommon,
+      name: 'centre',
+      radius: [0, 0],
+      silent: true,
+      tooltip: { show: false },
+      emphasis: { disabled: true },
+      label: {
+        show: true,
+        position: 'center' as const,
+        formatter: centreText,
+        fontSize: 21,
+        color: '#3d3d3d',
+        fontWeight: 700,
       },
-    ],
+      labelLine: { show: false },
+      data: [{ name: centreText, value: 1, itemStyle: { color: 'transparent' } }],
+    }
   }
 }
 
@@ -72,6 +93,7 @@ export const methodPieItems = (items: readonly NamedValue[]): NamedValue[] =>
 
 /** The way-of-timing pie of a day; items already in minutes. */
 export function methodPieOption(items: readonly NamedValue[]) {
+  const colors = colorsByKey(items, CHART_COLORS.primary)
   return {
     color: [...CHART_COLORS.primary],
     animation: false,
@@ -84,28 +106,35 @@ export function methodPieOption(items: readonly NamedValue[]) {
         radius: [0, 80],
         itemStyle: { borderColor: '#ffffff', borderWidth: 2 },
         label: { ...pieLabel, formatter: '{d}%' },
-        data: items.map((item) => ({ name: item.name, value: item.value })),
+        data: items.map((item, i) => ({
+          id: entryKey(item, i),
+          name: entryLabel(item),
+          value: item.value,
+          itemStyle: { color: colors.get(entryKey(item, i)) },
+        })),
       },
     ],
   }
 }
 
-/** Grouped columns of minutes per category and way of timing; series values in seconds. */
+/** Above this many columns a chart stacks the ways of timing of a category into one column. */
+const MAX_GROUPED_COLUMNS = 28
+
+/**
+ * Columns of minutes per category and way of timing; series values in seconds. A category's ways stand side by side,
+ * or, when that would make more than 28 columns (a month, or a week with five ways), stacked in one column.
+ */
 export function methodColumnOption(categories: readonly string[], series: readonly ChartSeries[], year: boolean) {
-  // a month has up to 31 categories: the columns then get narrower and the gaps proportional, so that all fit
+  const stacked = categories.length * series.length > MAX_GROUPED_COLUMNS
   const crowded = categories.length > 12
   const barWidth = year ? 15 : 25
+  const colors = colorsByKey(series, CHART_COLORS.primary)
   return {
     color: [...CHART_COLORS.primary],
     animation: false,
-    grid: { top: 20, right: 0, bottom: 50, left: 0, containLabel: true },
-    legend: {
-      show: true,
-      bottom: 0,
-      itemGap: 20,
-      height: 35,
-      textStyle: { fontSize: 12, color: '#807f7f', lineHeight: 35 },
-    },
+    grid: { top: 30, right: 4, bottom: 4, left: 0, containLabel: true },
+    // the legend is the screen's own row under the chart (legendEntries), outside the plot
+    legend: { show: false },
     tooltip: {
       trigger: 'axis',
       formatter: tooltipFormat1,
@@ -113,28 +142,44 @@ export function methodColumnOption(categories: readonly string[], series: readon
     },
     xAxis: {
       type: 'category',
-      data: [...categories],
+      data: crowded ? categories.map((c) => c.replace(/日$/, '')) : [...categories],
       splitLine: { show: false },
       axisTick: { show: false },
-      axisLabel: { fontSize: 13, color: '#807f7f' },
+      axisLabel: { fontSize: crowded ? 11 : 13, color: '#807f7f' },
       axisLine: { lineStyle: { color: '#E8E8E8' } },
     },
     yAxis: {
       type: 'value',
       min: 0,
+      name: '分钟',
+      nameTextStyle: { fontSize: 12, color: '#999', align: 'left' as const },
       axisLabel: { fontSize: 12, color: '#999' },
       splitLine: { show: true, lineStyle: { type: [3, 3], color: '#F0F0F0' } },
     },
-    series: series.map((s) => ({
+    series: series.map((s, i) => ({
       type: 'bar' as const,
-      name: s.name,
+      id: entryKey(s, i),
+      name: entryLabel(s),
+      ...(stacked ? { stack: 'minutes' } : {}),
       barMaxWidth: barWidth,
       // echarts takes the gap between a category's columns as a share of a column's width: 2 px
       barGap: `${Math.round((2 / barWidth) * 100)}%`,
       barCategoryGap: crowded ? '30%' : 10,
       label: { show: false },
-      itemStyle: { borderRadius: [4, 4, 0, 0] },
+      itemStyle: { color: colors.get(entryKey(s, i)), borderRadius: stacked ? 0 : [4, 4, 0, 0] },
       data: (s.data ?? []).map((v) => secondsToMinutes(v)),
     })),
   }
+}
+
+export interface LegendEntry {
+  key: string
+  label: string
+  color: string
+}
+
+/** Legend of a column chart: one entry per way of timing, in the colour of its columns. */
+export function legendEntries(series: readonly ChartSeries[]): LegendEntry[] {
+  const colors = colorsByKey(series, CHART_COLORS.primary)
+  return series.map((s, i) => ({ key: entryKey(s, i), label: entryLabel(s), color: colors.get(entryKey(s, i))! }))
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   BOXES_PER_PAGE,
   answerToContent,
-  boxFontSize,
+  pageGeometry,
   canLoadMore,
   cleanAnswerText,
   getContentAtPosition,
@@ -77,8 +77,12 @@ describe('preview paging', () => {
     expect(withNextPage([1, 2, 3], 3)).toEqual([1, 2, 3])
   })
 
-  it('sizes a box character to 3.2% of the smaller screen side', () => {
-    expect(boxFontSize(375, 812)).toBeCloseTo(12)
-    expect(boxFontSize(1000, 500)).toBeCloseTo(16)
+  it('sizes boxes and characters by the page width alone, the character 72 % of a box', () => {
+    const page = pageGeometry(180)
+    expect([page.boxWidth, page.boxHeight, page.rowGap]).toEqual([9, (9 * 8) / 7, 1.8])
+    expect(page.characterSize / page.boxWidth).toBeCloseTo(0.72)
+    expect(page.rowTop(1)).toBeCloseTo(page.boxHeight + 1.8)
+    // grid 1.467 and caption 0.041 of the width
+    expect(page.height / 180).toBeCloseTo(1.508, 3)
   })
 })

@@ -98,7 +98,53 @@ export function withNextPage(displayedPages: readonly number[], pageCount: numbe
   return next <= pageCount ? [...displayedPages, next] : [...displayedPages]
 }
 
-/** Character size of a box: the smaller of 3.2% of the screen's width and of its height, in px. */
-export function boxFontSize(screenWidth: number, screenHeight: number): number {
-  return Math.min(screenWidth, screenHeight) * 0.032
+// The page's geometry as shares of its width, the same for the preview (in cqw of the page area) and the PDF (of
+// the page's width in mm), so a sheet looks the same whatever the screen and however the phone is held.
+
+/** A box is 1/20 of the page wide and 8/7 of that high. */
+export const BOX_WIDTH_SHARE = 1 / BOXES_PER_ROW
+export const BOX_HEIGHT_SHARE = (BOX_WIDTH_SHARE * 8) / 7
+/** Gap between two rows. */
+export const ROW_GAP_SHARE = 0.01
+/** Character size: 72 % of a box's width (what a 390 px phone held upright showed). */
+export const CHARACTER_SHARE = 0.036
+/** Caption under the grid: a gap, then a line of this height with text of this size. */
+export const CAPTION_GAP_SHARE = 0.005
+export const CAPTION_HEIGHT_SHARE = 0.036
+export const CAPTION_SIZE_SHARE = 0.026
+
+export interface PageGeometry {
+  boxWidth: number
+  boxHeight: number
+  rowGap: number
+  characterSize: number
+  /** Top of row r. */
+  rowTop: (row: number) => number
+  /** Top of the caption line, its height and text size. */
+  captionTop: number
+  captionHeight: number
+  captionSize: number
+  /** Whole page, grid and caption. */
+  height: number
+}
+
+/** The geometry of a page `width` wide, in the unit of `width`. */
+export function pageGeometry(width: number): PageGeometry {
+  const boxWidth = width * BOX_WIDTH_SHARE
+  const boxHeight = width * BOX_HEIGHT_SHARE
+  const rowGap = width * ROW_GAP_SHARE
+  const gridHeight = ROWS_PER_PAGE * boxHeight + (ROWS_PER_PAGE - 1) * rowGap
+  const captionTop = gridHeight + width * CAPTION_GAP_SHARE
+  const captionHeight = width * CAPTION_HEIGHT_SHARE
+  return {
+    boxWidth,
+    boxHeight,
+    rowGap,
+    characterSize: width * CHARACTER_SHARE,
+    rowTop: (row) => row * (boxHeight + rowGap),
+    captionTop,
+    captionHeight,
+    captionSize: width * CAPTION_SIZE_SHARE,
+    height: captionTop + captionHeight,
+  }
 }

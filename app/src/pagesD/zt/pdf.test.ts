@@ -1,31 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import {
-  IMAGE_MAX_HEIGHT_MM,
   allPages,
   base64ToByteArray,
   captureProgress,
   distinctCharacters,
   hasPdfSignature,
-  imagePlacement,
   pdfFileName,
   stripDataUriHeader,
 } from './pdf'
-
-describe('placing a captured page on A4', () => {
-  it('puts it at (10 mm, 10 mm), 190 mm wide, height in proportion', () => {
-    expect(imagePlacement(700, 1050)).toEqual({ x: 10, y: 10, width: 190, height: 285 })
-  })
-
-  it('does not shrink an image taller than the 287 mm below the offset', () => {
-    const { height } = imagePlacement(100, 200)
-    expect(height).toBe(380)
-    expect(height).toBeGreaterThan(IMAGE_MAX_HEIGHT_MM)
-  })
-
-  it('refuses an empty bitmap', () => {
-    expect(() => imagePlacement(0, 10)).toThrow()
-  })
-})
 
 describe('the PDF hand-over', () => {
   const pdf = btoa('%PDF-1.3\n')
@@ -67,7 +49,7 @@ describe('preparing the capture', () => {
     expect(distinctCharacters(['甲', ' ', '乙', '甲', '，'])).toBe('甲乙，')
   })
 
-  it('shows the page being captured', () => {
+  it('shows the page being drawn', () => {
     expect(captureProgress(2, 3)).toBe('正在生成PDF... 2/3')
   })
 })

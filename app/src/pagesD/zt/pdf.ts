@@ -1,41 +1,26 @@
 /**
- * Copybook PDF: where a captured page goes on an A4 sheet, the file's name, and the data-URI hand-over between the
- * capture and the saving side.
+ * Copybook PDF: where the page lies on an A4 sheet, the file's name, the data-URI hand-over between the export and
+ * the saving side, and how a failure reads to the user.
  */
 
 export const A4_WIDTH_MM = 210
 export const A4_HEIGHT_MM = 297
-/** Offset of every page image from the sheet's top left corner. */
-export const IMAGE_OFFSET_MM = 10
-export const IMAGE_WIDTH_MM = 190
-/** Height available to an image below the top offset; a taller one runs past the bottom edge and is cut there. */
-export const IMAGE_MAX_HEIGHT_MM = A4_HEIGHT_MM - IMAGE_OFFSET_MM
-/** Bitmap pixels per layout pixel of a captured page. */
-export const CAPTURE_SCALE = 2
-/** Best JPEG quality. */
-export const JPEG_QUALITY = 1
-/** The preview is laid out, then given this long before the capture starts. */
-export const SETTLE_DELAY_MS = 500
+/** Most printers cannot print this close to the paper's edge: the page, caption included, stays inside it. */
+export const PRINT_MARGIN_MM = 5
+export const POINTS_PER_MM = 72 / 25.4
+
+/** Where the copybook page lies on the sheet: centred across, 10 mm from the top. */
+export const PAGE_LEFT_MM = 15
+export const PAGE_TOP_MM = 10
+export const PAGE_WIDTH_MM = A4_WIDTH_MM - 2 * PAGE_LEFT_MM
+
+/** Width of the grid's lines: the preview's 0.5 px on a page about 340 px wide. */
+export const GRID_LINE_MM = 0.25
+export const GRID_COLOR = '#ff0000'
+export const CHARACTER_COLOR = '#cccccc'
+export const CAPTION_COLOR = '#999999'
 
 export const PDF_SIGNATURE = [37, 80, 68, 70] as const
-
-export interface ImagePlacement {
-  x: number
-  y: number
-  width: number
-  height: number
-}
-
-/** Placement of a captured bitmap: at (10 mm, 10 mm), 190 mm wide, its height in proportion (never shrunk). */
-export function imagePlacement(bitmapWidth: number, bitmapHeight: number): ImagePlacement {
-  if (!(bitmapWidth > 0) || !(bitmapHeight > 0)) throw new Error('页面图像为空')
-  return {
-    x: IMAGE_OFFSET_MM,
-    y: IMAGE_OFFSET_MM,
-    width: IMAGE_WIDTH_MM,
-    height: (bitmapHeight * IMAGE_WIDTH_MM) / bitmapWidth,
-  }
-}
 
 /** "字帖-" + the time in milliseconds since the Unix epoch + ".pdf". */
 export function pdfFileName(now: number): string {
@@ -72,7 +57,28 @@ export function allPages(pageCount: number): number[] {
   return Array.from({ length: Math.max(1, pageCount) }, (_, i) => i + 1)
 }
 
-/** Text of the loading indicator while page `current` of `total` is captured. */
+/** Text of the loading indicator while page `current` of `total` is drawn. */
 export function captureProgress(current: number, total: number): string {
   return `正在生成PDF... ${current}/${total}`
+}
+
+/** The bytes as a data URI ("data:application/pdf;base64,…"). */
+export function bytesToDataUri(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return `data:application/pdf;base64,${btoa(binary)}`
+}
+
+/** A failure the user is told about in these words. */
+export class CopybookError extends Error {}
+
+/**
+ * What the user reads after "PDF生成失败: ": our own failures in their words; anything else (a part of the app that
+ * could not be loaded, a font that could not be fetched, a fault) without its internals.
+ */
+export function exportErrorText(error: unknown): string {
+  if (error instanceof CopybookError) return error.message
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error)
+  if (/fetch|network|load|import|chunk|HTTP/i.test(text)) return '网络异常，请检查网络后重试'
+  return '请稍后重试'
 }

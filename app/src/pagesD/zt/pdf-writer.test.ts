@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import fontkit from '@pdf-lib/fontkit'
+import { PDFDict, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from 'pdf-lib'
+import { describe, expect, it } from 'vitest'
+import { copybookFontRenames, fontSliceRules } from '../../../build/copybook-fonts'
+import { parseUnicodeRange, sliceOf, toSlices } from './font-slices'
+import { answerToContent, getPageCount } from './layout'
+import { writeCopybookPdf } from './pdf-writer'
+
+const require = createRequire(import.meta.url)
+
+/** A family's slices as the build lists them, with their files read from the package. */
+function family(index: number) {
+  const css = require.resolve(copybookFontRenames[index]!.stylesheet)
+  const rules = fontSliceRules(readFileSync(css, 'utf8')).map((r) => ({
+    url: join(dirname(css), r.file),
+    ranges: r.ranges,
+  }))
+  return toSlices(rules)
+}
+
+describe('font slices', () => {
+  it('reads unicode ranges, single points and wildcards', () => {
+    expect(parseUnicodeRange('U+4e00-4e0f, U+4E2D,U+4??')).toEqual([
+      [0x4e00, 0x4e0f],
+      [0x4e2d, 0x4e2d],
+      [0x400, 0x4ff],
+    ])
+  })
+
+  it('finds the slice of every character of an answer in the 楷体 font', () => {
+    const slices = family(0)
+    expect(slices.length).toBeGreaterThan(50)
+    for (const character of '申论写作要立足材料，紧扣题意。第页0123') expect(sliceOf(slices, character)).toBeDefined()
+  })
+})
+
+describe('the copybook PDF', () => {
+  it('has one A4 sheet per page with the used slices embedded, and reports characters no font has', async () => {
+    // 题 has a contour that starts between two control points
+    const content = answerToContent(`<p>${'基层治理需要久久为功，坚持问题导向。'.repeat(25)}\uE000</p>`)
+    const fetched: string[] = []
+    const missing: string[] = []
+    const bytes = await writeCopybookPdf({
+      content,
+      pageCount: getPageCount(content),
+      families: [family(0), family(1)],
+      fetchSlice: async (url) => {
+        fetched.push(url)
+        return new Uint8Array(readFileSync(url))
+      },
+      missing: (characters) => missing.push(characters),
+    })
+    const doc = await PDFDocument.load(bytes)
+    expect(doc.getPageCount()).toBe(2)
+    for (const page of doc.getPages()) {
+      expect(page.getWidth()).toBeCloseTo(595.28, 1)
+      expect(page.getHeight()).toBeCloseTo(841.89, 1)
+    }
+    // each slice fetched once, and none of the other font (every character is in the chosen one)
+    expect(new Set(fetched).size).toBe(fetched.length)
+    expect(fetched.every((url) => url.includes('lxgwwenkai'))).toBe(true)
+    expect(missing).toEqual(['\uE000'])
+    // the embedded glyphs have outlines, though the slices are WOFF2
+    const fontFiles = doc.context
+      .enumerateIndirectObjects()
+      .map(([, object]) => object)
+      .filter((object): object is PDFDict => object instanceof PDFDict && object.has(PDFName.of('FontFile2')))
+      .map((descriptor) => descriptor.lookup(PDFName.of('FontFile2')) as PDFRawStream)
+    expect(fontFiles.length).toBe(new Set(fetched).size)
+    for (const file of fontFiles) {
+      const font = fontkit.create(decodePDFRawStream(file).decode() as Buffer)
+      const outlined = Array.from({ length: font.numGlyphs }, (_, i) => font.getGlyph(i).path.toSVG() !== '')
+      // every glyph but .notdef (blanks are not drawn)
+      expect(outlined.slice(1).every(Boolean)).toBe(true)
+    }
+    expect(bytes.length).toBeLessThan(100_000)
+  })
+})
