@@ -148,23 +148,34 @@ try {
     }
     console.log(`${label.padEnd(17)} | ${String(hits).padStart(5)} | ${figures.join(' | ')}`)
   }
-  console.log(`(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total count)`)
+  console.log(
+    `(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total, counted up to the cap once per content version)`,
+  )
 
-  const question = (content: string) =>
-    `/zq/question/list?dataType=0&pageNum=1&pageSize=20${content ? `&content=${encodeURIComponent(content)}` : ''}`
+  const question = (content: string, pageNum = 1) =>
+    `/zq/question/list?dataType=0&pageNum=${pageNum}&pageSize=20` +
+    (content ? `&content=${encodeURIComponent(content)}` : '')
   const requests = [
     ...terms.map(([label, term]) => [`search, ${label}`, question(term)] as const),
     ['search, 2 common words', question('群众 服务')],
     ['search, no term', question('')],
-    ['search, a far page', `${question('发展')}&pageNum=40`],
+    ['search, page 40', question('发展', 40)],
     ['paper list', '/zq/paper/list?dataType=0&pageNum=1&pageSize=20'],
   ] as const
-  console.log('\nover HTTP                | req/s  | p99 ms | mean ms')
+  console.log('\nover HTTP                | total | req/s  | p99 ms | mean ms')
   for (const [label, path] of requests) {
-    const result = await autocannon({ url: server.url + path, connections: HTTP_CONNECTIONS, duration: SECONDS })
+    const answer = (await (await fetch(server.url + path)).json()) as { code: number; total?: number }
+    if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`)
+    const result = await autocannon({
+      url: server.url + path,
+      // as a phone asks: the answers go out compressed
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      connections: HTTP_CONNECTIONS,
+      duration: SECONDS,
+    })
     const failed = result.non2xx + result.errors
     console.log(
-      `${label.padEnd(24)} | ${String(Math.round(result.requests.average)).padStart(6)} | ` +
+      `${label.padEnd(24)} | ${String(answer.total ?? '').padStart(5)} | ${String(Math.round(result.requests.average)).padStart(6)} | ` +
         `${String(result.latency.p99).padStart(6)} | ${result.latency.average.toFixed(1).padStart(7)}` +
         (failed ? `  (${failed} failed)` : ''),
     )

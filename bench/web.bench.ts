@@ -86,8 +86,12 @@ try {
         disableStorageReset: true,
       })
       const categories = result?.lhr.categories
-      const score = (s: number | null | undefined) => (s === null || s === undefined ? '—' : String(Math.round(s * 100)))
-      return { performance: score(categories?.performance?.score), accessibility: score(categories?.accessibility?.score) }
+      const score = (s: number | null | undefined) =>
+        s === null || s === undefined ? '—' : String(Math.round(s * 100))
+      return {
+        performance: score(categories?.performance?.score),
+        accessibility: score(categories?.accessibility?.score),
+      }
     } finally {
       await context.close()
       rmSync(profile, { recursive: true, force: true })

@@ -96,7 +96,9 @@ describe('serving the built app', () => {
   it('compresses a JSON list of 1 kB and more, and not a small answer', async () => {
     await ctx.db
       .insertInto('papers')
-      .values(Array.from({ length: 30 }, (_, i) => ({ dataType: 0, areaId: 1, title: `2024年第${i + 1}套《申论》试题` })))
+      .values(
+        Array.from({ length: 30 }, (_, i) => ({ dataType: 0, areaId: 1, title: `2024年第${i + 1}套《申论》试题` })),
+      )
       .execute()
     const url = '/zq/paper/list?dataType=0&pageNum=1&pageSize=30'
     const plain = await ctx.app.inject(url)

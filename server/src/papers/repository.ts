@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import { bigramsOf } from '../content/text.ts'
 import type { DB } from '../db/types.ts'
+import { TotalsCache } from './totals-cache.ts'
 
 type Db = Kysely<DB>
 
@@ -92,6 +93,18 @@ async function bigramsAreSelective(db: Db, grams: string[]): Promise<boolean> {
   return grams.some((g) => (share.get(g) ?? 0) < COMMON_BIGRAM_SHARE)
 }
 
+/** Search totals count matches up to here: paging ends at this many hits (50 pages of 20). */
+export const SEARCH_TOTAL_CAP = 1000
+const TOTALS_KEPT = 10_000
+const totalsByDb = new WeakMap<Db, TotalsCache>()
+
+/**
+ * The content version: papers are only ever added, each with its questions in the same transaction, so the number
+ * of papers moves on with every import that changes anything.
+ */
+const contentVersion = (db: Db) =>
+  db.selectFrom('papers').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()
+
 export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, options: SearchOptions = {}) {
   let query = db.selectFrom('questions as q').innerJoin('papers as p', 'p.paperId', 'q.paperId')
   if (filter.paperId !== undefined) query = query.where('q.paperId', '=', filter.paperId)
@@ -101,7 +114,8 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
   // Bigram containment is served by the GIN index; the substring check confirms each candidate.
   if (useBigrams && grams.length > 0) query = query.where(sql<SqlBool>`q.bigrams @> ${sql.val(grams)}::text[]`)
   for (const word of filter.words) query = query.where(sql<SqlBool>`strpos(q.plain_text, ${word}) > 0`)
-  const [rows, count] = await Promise.all([
+
+  const [rows, current] = await Promise.all([
     query
       .select(['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'])
       .orderBy('q.paperId', 'desc')
@@ -109,9 +123,28 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
       .offset(page.offset)
       .limit(page.pageSize)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    contentVersion(db),
   ])
-  return { rows, total: count.total }
+  let totals = totalsByDb.get(db)
+  if (!totals) totalsByDb.set(db, (totals = new TotalsCache(TOTALS_KEPT)))
+  const key = JSON.stringify([filter.paperId ?? null, filter.dataType, filter.words])
+  const known = totals.get(key, Number(current.n))
+  if (known !== undefined) return { rows, total: known }
+
+  // Counted up to the cap, and in one snapshot with the version it is stored under: an import committing meanwhile
+  // makes a newer version, never a wrong total under the old one.
+  const counted = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('papers').select(eb.fn.countAll<string>().as('n')).as('version'),
+      eb
+        .selectFrom(query.select(sql<number>`1`.as('hit')).limit(SEARCH_TOTAL_CAP).as('hits'))
+        .select(eb.fn.countAll<string>().as('n'))
+        .as('total'),
+    ])
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.total)
+  totals.set(key, Number(counted.version), total)
+  return { rows, total }
 }
 
 export async function listMaterials(db: Db, paperId: number | undefined, page: Page) {

@@ -1,0 +1,28 @@
+// Totals of searches, remembered per content version: the content changes only by import, so a total stays right
+// until the version moves on. Bounded; the entry used least recently goes first.
+
+export class TotalsCache {
+  private readonly entries = new Map<string, { version: number; total: number }>()
+
+  constructor(private readonly capacity: number) {}
+
+  /** The total stored for `key` under exactly this version, if any. */
+  get(key: string, version: number): number | undefined {
+    const entry = this.entries.get(key)
+    if (!entry || entry.version !== version) return undefined
+    // most recently used moves to the end
+    this.entries.delete(key)
+    this.entries.set(key, entry)
+    return entry.total
+  }
+
+  set(key: string, version: number, total: number): void {
+    this.entries.delete(key)
+    this.entries.set(key, { version, total })
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!)
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+}
