@@ -46,9 +46,7 @@ export default defineConfig({
       treeshake: {
         // Ionic's per-component modules only define custom elements; letting rolldown drop the unused ones
         // more than halves the initial bundle
-        moduleSideEffects: [
-          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
-        ],
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
       },
     },
   },

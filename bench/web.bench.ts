@@ -140,6 +140,7 @@ try {
     }
   }
 
+  const lighthouseNotes: string[] = []
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   console.log('screen        | JS before content, on the wire | visible ×1 | visible ×4 | Lighthouse perf | a11y')
   try {
@@ -154,6 +155,7 @@ try {
         }
       }
       const scores = await lighthouseScores(screen.path)
+      lighthouseNotes.push(`${screen.name}: ${scores.metrics}`)
       console.log(
         `${screen.name.padEnd(13)} | ${`${figures[4].kB.toFixed(0)} kB`.padStart(30)} | ` +
           `${`${figures[1].ms.toFixed(0)} ms`.padStart(10)} | ${`${figures[4].ms.toFixed(0)} ms`.padStart(10)} | ` +
@@ -163,6 +165,7 @@ try {
   } finally {
     await browser.close()
   }
+  for (const note of lighthouseNotes) console.log(`Lighthouse ${note}`)
   console.log(
     `(Chromium ${chromiumPath}, 390×844, median of ${LOADS} cold loads; JS counted as transferred, headers included;` +
       ' Lighthouse mobile with its simulated throttling)',

@@ -108,8 +108,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   app.setNotFoundHandler((request, reply) => {
     // History fallback for navigations only (the app's routes are paths like /pagesA/detail/index); a missing
     // script, picture or endpoint is a JSON 404, never a page.
-    const navigation =
-      (request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request.headers.accept)
+    const navigation = (request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request.headers.accept)
     if (hasDist && navigation && !isApiPath(request.url)) return reply.sendFile('index.html')
     return sendNotFound(request, reply)
   })
