@@ -88,9 +88,13 @@ try {
       const categories = result?.lhr.categories
       const score = (s: number | null | undefined) =>
         s === null || s === undefined ? '—' : String(Math.round(s * 100))
+      const audit = (id: string) => Math.round(result?.lhr.audits[id]?.numericValue ?? NaN)
       return {
         performance: score(categories?.performance?.score),
         accessibility: score(categories?.accessibility?.score),
+        metrics:
+          `FCP ${audit('first-contentful-paint')} ms, LCP ${audit('largest-contentful-paint')} ms, ` +
+          `TBT ${audit('total-blocking-time')} ms, SI ${audit('speed-index')} ms`,
       }
     } finally {
       await context.close()

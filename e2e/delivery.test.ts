@@ -1,5 +1,5 @@
 // The built app and the API as a phone receives them from the real server: compressed on the wire.
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
@@ -41,6 +41,21 @@ describe('compressed delivery', () => {
     const built = await readFile(join(repoRoot, 'app', 'dist', entry!))
     expect(brotliDecompressSync(res.body).equals(built)).toBe(true)
     expect(res.body.length).toBeLessThan(built.length / 3)
+  })
+
+  it('keeps the schemas, the cipher and lazy-only Ionic elements out of the first scripts', async () => {
+    const html = (await get(`${server.baseUrl}/`, { accept: 'text/html' })).body.toString()
+    const first = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
+    expect(first.length).toBeGreaterThan(0)
+    const assets = join(repoRoot, 'app', 'dist', 'assets')
+    for (const file of first) {
+      const code = await readFile(join(repoRoot, 'app', 'dist', file), 'utf8')
+      for (const needle of ['ion-datetime', 'ion-toggle', 'aes-gcm']) expect(code, file).not.toContain(needle)
+    }
+    // TypeBox in no chunk at all: the app takes only types and plain values from the contract
+    for (const file of (await readdir(assets)).filter((f) => f.endsWith('.js'))) {
+      expect(await readFile(join(assets, file), 'utf8'), file).not.toContain('TypeBox')
+    }
   })
 
   it('sends a JSON list of more than 1 kB compressed', async () => {
