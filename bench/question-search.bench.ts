@@ -171,6 +171,8 @@ try {
       // as a phone asks: the answers go out compressed
       headers: { 'accept-encoding': 'gzip, deflate, br' },
       connections: HTTP_CONNECTIONS,
+      // the load comes from worker threads, so that the server has this thread to itself
+      workers: 2,
       duration: SECONDS,
     })
     const failed = result.non2xx + result.errors

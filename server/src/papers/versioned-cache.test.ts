@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { TotalsCache } from './totals-cache.ts'
+import { VersionedCache } from './versioned-cache.ts'
 
-describe('TotalsCache', () => {
+describe('VersionedCache', () => {
   it('answers a total only under the version it was counted in', () => {
-    const cache = new TotalsCache(10)
+    const cache = new VersionedCache<number>(10)
     cache.set('发展', 7, 1000)
     expect(cache.get('发展', 7)).toBe(1000)
     expect(cache.get('发展', 8)).toBeUndefined()
@@ -13,7 +13,7 @@ describe('TotalsCache', () => {
   })
 
   it('drops the entry used least recently once full', () => {
-    const cache = new TotalsCache(2)
+    const cache = new VersionedCache<number>(2)
     cache.set('a', 1, 1)
     cache.set('b', 1, 2)
     expect(cache.get('a', 1)).toBe(1)
