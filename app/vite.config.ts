@@ -9,7 +9,14 @@ const backend = 'http://localhost:8701'
 
 // Ionic elements only lazy screens use: taken as plain custom elements, defined by those screens themselves. Through
 // the @ionic/vue wrappers their code would sit in the entry chunk, next to the wrappers.
-const lazyIonicElements = new Set(['ion-datetime', 'ion-toggle'])
+const lazyIonicElements = new Set([
+  'ion-datetime',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+  'ion-modal',
+  'ion-spinner',
+  'ion-toggle',
+])
 
 export default defineConfig({
   plugins: [
