@@ -1,17 +1,59 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { a11yTemplates } from './build/a11y'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { constants } from 'node:zlib'
 import { copybookFonts } from './build/copybook-fonts'
 import { offline } from './build/offline'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
 
+// Ionic elements only lazy screens use: taken as plain custom elements, defined by those screens themselves. Through
+// the @ionic/vue wrappers their code would sit in the entry chunk, next to the wrappers.
+const lazyIonicElements = new Set([
+  'ion-datetime',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+  'ion-modal',
+  'ion-spinner',
+  'ion-toggle',
+])
+
 export default defineConfig({
-  plugins: [vue(a11yTemplates), copybookFonts(), offline()],
+  plugins: [
+    vue({
+      template: {
+        compilerOptions: {
+          ...a11yTemplates.template.compilerOptions,
+          isCustomElement: (tag) => lazyIonicElements.has(tag),
+        },
+      },
+    }),
+    copybookFonts(),
+    // .br and .gz beside every text file of the build; the server sends them as they are
+    compression({
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest|txt|ttf)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+      logLevel: 'silent',
+    }),
+    offline(),
+  ],
   envPrefix: 'VITE_',
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // the app takes the contract's types and its TypeBox-free values only, never the schemas
+      {
+        find: /^@kelvaro\/contract$/,
+        replacement: fileURLToPath(new URL('../contract/src/values.ts', import.meta.url)),
+      },
+    ],
     // @ionic/vue must see the same vue and vue-router copies as the app, or the screen stays blank
     dedupe: ['vue', 'vue-router'],
   },
@@ -21,11 +63,7 @@ export default defineConfig({
       treeshake: {
         // Ionic's per-component modules only define custom elements; letting rolldown drop the unused ones
         // more than halves the initial bundle
-        moduleSideEffects: [
-          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
-          // the contract's schemas are only needed by the server; the app takes types and the cipher helpers
-          { test: /[\\/]contract[\\/]src[\\/][^\\/]*\.ts$/, sideEffects: false },
-        ],
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
       },
     },
   },

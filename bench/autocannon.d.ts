@@ -20,6 +20,8 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     amount?: number
+    /** worker threads that make the load, off the calling thread */
+    workers?: number
     requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[]
   }
   export default function autocannon(options: Options): Promise<Result>

@@ -1,6 +1,8 @@
 // Question search on a realistic corpus: 20,000 generated questions of about 500 characters, searched for terms of
 // 2, 4 and 6 characters, common and rare: by a plain scan (strpos on every row), always through the bigram index,
-// and as the search route does it (the index only when one of the term's bigrams is not common).
+// and as the search route does it (the index only when one of the term's bigrams is not common); then over HTTP
+// (one server process) for each kind of term, no term, and the paper list.
+import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { bigramsOf, htmlToPlainText } from '../server/src/content/text.ts'
 import { listQuestions } from '../server/src/papers/repository.ts'
@@ -10,6 +12,7 @@ const QUESTIONS = 20_000
 const PER_PAPER = 50
 const CONNECTIONS = 8
 const SECONDS = 3
+const HTTP_CONNECTIONS = 32
 
 // A fixed generator, so every run searches the same corpus.
 let seed = 20240601
@@ -145,7 +148,41 @@ try {
     }
     console.log(`${label.padEnd(17)} | ${String(hits).padStart(5)} | ${figures.join(' | ')}`)
   }
-  console.log(`(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total count)`)
+  console.log(
+    `(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total, counted up to the cap once per content version)`,
+  )
+
+  const question = (content: string, pageNum = 1) =>
+    `/zq/question/list?dataType=0&pageNum=${pageNum}&pageSize=20` +
+    (content ? `&content=${encodeURIComponent(content)}` : '')
+  const requests = [
+    ...terms.map(([label, term]) => [`search, ${label}`, question(term)] as const),
+    ['search, 2 common words', question('群众 服务')],
+    ['search, no term', question('')],
+    ['search, page 40', question('发展', 40)],
+    ['paper list', '/zq/paper/list?dataType=0&pageNum=1&pageSize=20'],
+  ] as const
+  console.log('\nover HTTP                | total | req/s  | p99 ms | mean ms')
+  for (const [label, path] of requests) {
+    const answer = (await (await fetch(server.url + path)).json()) as { code: number; total?: number }
+    if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`)
+    const result = await autocannon({
+      url: server.url + path,
+      // as a phone asks: the answers go out compressed
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      connections: HTTP_CONNECTIONS,
+      // the load comes from worker threads, so that the server has this thread to itself
+      workers: 2,
+      duration: SECONDS,
+    })
+    const failed = result.non2xx + result.errors
+    console.log(
+      `${label.padEnd(24)} | ${String(answer.total ?? '').padStart(5)} | ${String(Math.round(result.requests.average)).padStart(6)} | ` +
+        `${String(result.latency.p99).padStart(6)} | ${result.latency.average.toFixed(1).padStart(7)}` +
+        (failed ? `  (${failed} failed)` : ''),
+    )
+  }
+  console.log(`(${HTTP_CONNECTIONS} connections for ${SECONDS} s each, one server process)`)
 } finally {
   await server.close()
 }

@@ -134,6 +134,14 @@ describe.skipIf(!hasBrowser)('AI assistance', () => {
     await expect.poll(() => recommendation.innerText(), { timeout: 20_000 }).toContain('推荐范文一')
     await expect.poll(() => analysis.radarLabel(), { timeout: 20_000 }).toMatch(/ 85，.* 70，/)
 
+    // the analysis-mode switch (a plain ion-toggle) shows the stored analysis under the demo answer
+    await analysis.tab('示范作答').click()
+    const demo = page.locator('[data-tab="demo"]')
+    await demo.locator('ion-toggle').click()
+    await expect.poll(() => demo.locator('hr.divider').count()).toBe(1)
+    await demo.locator('ion-toggle').click()
+    await expect.poll(() => demo.locator('hr.divider').count()).toBe(0)
+
     await analysis.openChat()
     await page.waitForURL((url) => url.pathname === '/pagesB/ai/index')
     const chat = new ChatScreen(page)

@@ -177,6 +177,28 @@ describe.skipIf(!hasBrowser)('answers and the user’s records', () => {
     await topScreen(page).getByText('无收藏试卷,快去收藏自己关注的试卷吧!').waitFor()
   })
 
+  it('loads the next page of notes once the list is scrolled to its end', async () => {
+    const { page, token } = await signedInPage()
+    const questions = await api(token, `/zq/question/list?paperId=${paperId}&pageNum=1&pageSize=1`)
+    const { questionId } = questions.rows![0] as { questionId: number }
+    for (let i = 1; i <= 23; i++) {
+      const res = await fetch(`${journey.server.baseUrl}/zq/userNote`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: JSON.stringify({ dataType: 0, targetId: questionId, content: `翻页笔记${i}` }),
+      })
+      expect(((await res.json()) as { code: number }).code).toBe(200)
+    }
+    await page.goto('/pagesA/note/index')
+    const notes = topScreen(page).locator('[data-entry="note"]')
+    await expect.poll(() => notes.count()).toBe(20)
+    await topScreen(page)
+      .locator('ion-content')
+      .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
+    await expect.poll(() => notes.count()).toBe(23)
+    await page.context().close()
+  })
+
   it('shows script vectors in comments as text or harmless markup, typed or stored; nothing runs', async () => {
     const { page, token, alerts } = await signedInPage()
     const paper = new PaperScreen(page)

@@ -266,6 +266,16 @@ describe.skipIf(!hasBrowser)('study review', () => {
     await review.pickDay(addDays(sunday, 7))
     await again
     await expect.poll(() => review.total().innerText()).toBe('0h0m0s')
+
+    // dismissed without a choice, the sheet opens again on the next tap
+    const sheet = page.locator('ion-modal.replay-picker')
+    for (let round = 0; round < 2; round++) {
+      await review.label().click()
+      await page.locator('ion-datetime').waitFor()
+      await expect.poll(() => sheet.evaluate((m) => m.classList.contains('show-modal'))).toBe(true)
+      await page.keyboard.press('Escape')
+      await page.locator('ion-datetime').waitFor({ state: 'detached' })
+    }
     await close()
   })
 })

@@ -16,7 +16,9 @@ import DefineDialog from './components/DefineDialog.vue'
 import PageToast from './components/PageToast.vue'
 import { tap } from './components/tap'
 import { modal } from './components/modal'
-import { aesUtil } from './utils/aes/encryption-utils'
+import { aesUtil, loadCipher } from './utils/aes/encryption-utils'
+import { getStorage } from './platform/storage'
+import { StorageKeys } from './utils/storage-keys'
 import { installBackKey, setNavigator } from './platform/navigation'
 import { startFocusSync } from './utils/sync-instance'
 import { installOffline } from './platform/offline'
@@ -43,6 +45,8 @@ const loadRichText = richText['./components/richText/DefineRichText.vue']
 if (loadRichText) app.component('DefineRichText', defineAsyncComponent(loadRichText))
 
 app.config.globalProperties.$aesUtil = aesUtil
+// a server known to encrypt: fetch the cipher now, beside the first screen, rather than on the first answer
+if (getStorage(StorageKeys.aesFlag) === true) void loadCipher().catch(() => undefined)
 
 app.runWithContext(() => setNavigator(router, useIonRouter()))
 startFocusSync()

@@ -19,7 +19,7 @@ export const ApiResponse = Type.Object(
     data: Type.Optional(Type.Unknown()),
     /** Records of the asked page of a paged list. */
     rows: Type.Optional(Type.Array(Type.Unknown())),
-    /** Number of all records matching a paged list query. */
+    /** Number of all records matching a paged list query; a question search counts up to 1000. */
     total: Type.Optional(Type.Integer()),
     /** Sign-in answers: the token for the `Authorization` header. */
     token: Type.Optional(Type.String()),

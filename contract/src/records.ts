@@ -92,10 +92,7 @@ export type UserComment = Static<typeof UserComment>
 export const SaveUserCommentBody = Type.Object(QuestionTargetBody)
 export type SaveUserCommentBody = Static<typeof SaveUserCommentBody>
 
-/** Target types of reactions. */
-export const TargetType = { paper: 1, question: 2, agencyAnswer: 3, supplementAnswer: 4 } as const
-/** Kinds of reactions. */
-export const ActionType = { support: 1, opposition: 2, favourite: 3 } as const
+export { ActionType, TargetType } from './values.ts'
 
 /** Sets ("1") or clears ("0") one mark of the signed-in user. */
 export const UserAction = Type.Object({

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -40,6 +41,10 @@ const isApiPath = (url: string) => {
   return API_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))
 }
 
+/** A browser opening a page (a navigation) asks for HTML; scripts, images and API calls do not. */
+const acceptsHtml = (accept: string | undefined) =>
+  (accept ?? '').split(',').some((type) => type.split(';')[0].trim().toLowerCase() === 'text/html')
+
 export const MISSING_DIST_TEXT =
   'Kelvaro 服务器已启动，但还没有构建前端。请在仓库根目录运行 npm run build，然后重新启动服务器。\n'
 
@@ -67,6 +72,8 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   setupInputGuard(app)
   if (config.aesKey) setupAnswerEncryption(app, config.aesKey)
   await setupRateLimit(app, db)
+  // JSON answers of 1 kB and more go out compressed; the app's files are compressed at build time (below)
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   // Over-size files are cut short and flagged (`file.truncated`); the upload route refuses them itself.
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 }, throwFileSizeLimit: false })
 
@@ -83,14 +90,17 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
 
   const hasDist = existsSync(path.join(config.appDist, 'index.html'))
   if (hasDist) {
+    const hashedDir = path.resolve(config.appDist, 'assets') + path.sep
     await app.register(fastifyStatic, {
       root: config.appDist,
       wildcard: true,
+      // the build writes .br and .gz beside its files: sent as they are, with Content-Encoding and Vary
+      preCompressed: true,
       setHeaders(reply, file) {
-        if (file.endsWith('index.html')) reply.header('Cache-Control', 'no-cache')
-        else if (file.includes(`${path.sep}assets${path.sep}`)) {
-          reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-        }
+        // only the hashed build output may be kept for good; the page, the manifest, a service worker and the
+        // pictures under their own names are checked again on every load
+        const hashed = path.resolve(file).startsWith(hashedDir)
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   } else {
@@ -98,10 +108,10 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   }
 
   app.setNotFoundHandler((request, reply) => {
-    // History fallback: the app's own routes are paths like /pagesA/detail/index.
-    if (hasDist && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
-    }
+    // History fallback for navigations only (the app's routes are paths like /pagesA/detail/index); a missing
+    // script, picture or endpoint is a JSON 404, never a page.
+    const navigation = (request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request.headers.accept)
+    if (hasDist && navigation && !isApiPath(request.url)) return reply.sendFile('index.html')
     return sendNotFound(request, reply)
   })
 

@@ -3,7 +3,7 @@ import type { ApiResponse as Envelope } from '@kelvaro/contract'
 import { apiBaseUrl } from '@/config'
 import { request, uploadFile, DEFAULT_TIMEOUT, type HttpMethod } from '@/platform/http'
 import { getStorage, setStorage } from '@/platform/storage'
-import { aesUtil } from '@/utils/aes/encryption-utils'
+import { aesUtil, loadCipher } from '@/utils/aes/encryption-utils'
 import { StorageKeys } from '@/utils/storage-keys'
 
 /** The backend envelope with typed `data` (single objects, plain lists) and `rows` (paged lists). */
@@ -56,7 +56,7 @@ export function httpRequest<D = unknown, R = unknown>(
     header,
     data: withDataType(data),
     timeout: DEFAULT_TIMEOUT,
-  }).then((answer) => {
+  }).then(async (answer) => {
     // any status but 200 is a failed call, whatever its body says
     if (answer.statusCode !== 200) throw answer
     const body = answer.data
@@ -64,12 +64,16 @@ export function httpRequest<D = unknown, R = unknown>(
       const envelope = body as ApiResponse
       if (envelope && typeof envelope === 'object' && envelope.code === 200) {
         setStorage(StorageKeys.aesFlag, envelope.data)
+        // the request helpers encrypt from now on: have the cipher ready
+        if (envelope.data === true) loadCipher().catch((error: unknown) => console.warn('cipher not loaded', error))
       }
       return body as ApiResponse<D, R>
     }
     if (typeof body === 'string') {
       const flagBefore = getStorage(StorageKeys.aesFlag)
       setStorage(StorageKeys.aesFlag, true)
+      // a failed fetch of the cipher code fails the call like a failed request
+      await loadCipher().catch(() => Promise.reject({ errMsg: 'request:fail cipher not loaded' }))
       const decrypted = aesUtil.AESDecrypt(body)
       if (flagBefore !== true) {
         // learn the server's switch; nobody waits for it

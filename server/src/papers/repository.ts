@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import { bigramsOf } from '../content/text.ts'
 import type { DB } from '../db/types.ts'
+import { VersionedCache } from './versioned-cache.ts'
 
 type Db = Kysely<DB>
 
@@ -92,16 +93,55 @@ async function bigramsAreSelective(db: Db, grams: string[]): Promise<boolean> {
   return grams.some((g) => (share.get(g) ?? 0) < COMMON_BIGRAM_SHARE)
 }
 
+/** Search totals count matches up to here: paging ends at this many hits (50 pages of 20). */
+export const SEARCH_TOTAL_CAP = 1000
+const SEARCHES_KEPT = 10_000
+/** The index-or-scan choice is taken again this often: the statistics it reads move after an import's analyse. */
+const PLAN_MS = 60_000
+
+interface SearchMemo {
+  totals: VersionedCache<number>
+  plans: VersionedCache<boolean>
+}
+const memoByDb = new WeakMap<Db, SearchMemo>()
+
+function searchMemo(db: Db): SearchMemo {
+  let memo = memoByDb.get(db)
+  if (!memo) {
+    memo = { totals: new VersionedCache(SEARCHES_KEPT), plans: new VersionedCache(SEARCHES_KEPT) }
+    memoByDb.set(db, memo)
+  }
+  return memo
+}
+
+/**
+ * The content version: papers are only ever added, each with its questions in the same transaction, so the number
+ * of papers moves on with every import that changes anything.
+ */
+const contentVersion = async (db: Db) =>
+  (await sql<{ n: number }>`select count(*)::int as n from papers`.execute(db)).rows[0].n
+
+async function useBigramsFor(db: Db, grams: string[]): Promise<boolean> {
+  if (grams.length === 0) return false
+  const { plans } = searchMemo(db)
+  const key = grams.join(' ')
+  const period = Math.floor(Date.now() / PLAN_MS)
+  let use = plans.get(key, period)
+  if (use === undefined) plans.set(key, period, (use = await bigramsAreSelective(db, grams)))
+  return use
+}
+
 export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, options: SearchOptions = {}) {
   let query = db.selectFrom('questions as q').innerJoin('papers as p', 'p.paperId', 'q.paperId')
   if (filter.paperId !== undefined) query = query.where('q.paperId', '=', filter.paperId)
   else query = query.where('p.dataType', '=', filter.dataType)
   const grams = [...new Set(filter.words.flatMap(bigramsOf))]
-  const useBigrams = options.useBigrams ?? (filter.paperId === undefined && (await bigramsAreSelective(db, grams)))
+  const useBigrams = options.useBigrams ?? (filter.paperId === undefined && (await useBigramsFor(db, grams)))
   // Bigram containment is served by the GIN index; the substring check confirms each candidate.
   if (useBigrams && grams.length > 0) query = query.where(sql<SqlBool>`q.bigrams @> ${sql.val(grams)}::text[]`)
   for (const word of filter.words) query = query.where(sql<SqlBool>`strpos(q.plain_text, ${word}) > 0`)
-  const [rows, count] = await Promise.all([
+
+  const [rows, version] = await Promise.all([
     query
       .select(['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'])
       .orderBy('q.paperId', 'desc')
@@ -109,9 +149,35 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
       .offset(page.offset)
       .limit(page.pageSize)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    contentVersion(db),
   ])
-  return { rows, total: count.total }
+  const { totals } = searchMemo(db)
+  const key = JSON.stringify([filter.paperId ?? null, filter.dataType, filter.words])
+  const known = totals.get(key, version)
+  if (known !== undefined) return { rows, total: known }
+
+  // Counted up to the cap, and in one snapshot with the version it is stored under: an import committing meanwhile
+  // makes a newer version, never a wrong total under the old one.
+  const counted = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('papers')
+        .select(sql<number>`count(*)::int`.as('n'))
+        .as('version'),
+      eb
+        .selectFrom(
+          query
+            .select(sql<number>`1`.as('hit'))
+            .limit(SEARCH_TOTAL_CAP)
+            .as('hits'),
+        )
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('total'),
+    ])
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.total)
+  totals.set(key, Number(counted.version), total)
+  return { rows, total }
 }
 
 export async function listMaterials(db: Db, paperId: number | undefined, page: Page) {

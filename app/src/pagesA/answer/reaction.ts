@@ -1,5 +1,6 @@
 // Setting and clearing marks: support and opposition of answers, the favourite mark of a paper.
-import { ActionType, TargetType, type ReactionState } from '@kelvaro/contract'
+import type { ReactionState } from '@kelvaro/contract'
+import { ActionType, TargetType } from '@kelvaro/contract/values'
 
 export type ReactionKind = 'support' | 'against'
 

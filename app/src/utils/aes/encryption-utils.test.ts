@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorage } from '@/platform/storage'
-import { aesUtil, setAesKey } from './encryption-utils'
+import { aesUtil, loadCipher, setAesKey } from './encryption-utils'
 
-beforeEach(() => setAesKey('ab'.repeat(32)))
+beforeEach(async () => {
+  setAesKey('ab'.repeat(32))
+  await loadCipher()
+})
 
 describe('Base64 helpers', () => {
   it('str_decode ignores line breaks and blanks', () => {

@@ -1,16 +1,34 @@
 // Cipher operations matching the server's answer encryption (AES-256-GCM, base64 of iv ‖ cipher text ‖ tag),
-// plus helpers that encrypt request fields and decode Base64 text.
-import { aesGcmDecrypt, aesGcmEncrypt, parseAesKey } from '@kelvaro/contract'
+// plus helpers that encrypt request fields and decode Base64 text. The cipher code is fetched only once the server
+// is known to encrypt (`loadCipher`): most servers never do.
 import { aesKey } from '@/config'
 import { getStorage } from '@/platform/storage'
 import { StorageKeys } from '@/utils/storage-keys'
+
+type Cipher = typeof import('@kelvaro/contract/aes')
+
+let cipher: Cipher | null = null
+let loadingCipher: Promise<Cipher> | null = null
+
+/** Fetches the cipher code once; the encrypting and decrypting helpers below need it. */
+export function loadCipher(): Promise<void> {
+  loadingCipher ??= import('@kelvaro/contract/aes').then((module) => (cipher = module))
+  // a failed fetch (offline) may be retried by the next caller
+  loadingCipher.catch(() => (loadingCipher = null))
+  return loadingCipher.then(() => undefined)
+}
+
+function loadedCipher(): Cipher {
+  if (!cipher) throw new Error('AES cipher not loaded (loadCipher)')
+  return cipher
+}
 
 let cachedKey: { text: string; key: Uint8Array } | null = null
 let keyText = aesKey
 
 function key(): Uint8Array {
   if (!keyText) throw new Error('AES key not configured')
-  if (cachedKey?.text !== keyText) cachedKey = { text: keyText, key: parseAesKey(keyText) }
+  if (cachedKey?.text !== keyText) cachedKey = { text: keyText, key: loadedCipher().parseAesKey(keyText) }
   return cachedKey.key
 }
 
@@ -24,7 +42,7 @@ function flagSet(): boolean {
 }
 
 function AESDecrypt(cipherText: string): unknown {
-  const text = aesGcmDecrypt(key(), cipherText.trim())
+  const text = loadedCipher().aesGcmDecrypt(key(), cipherText.trim())
   try {
     return JSON.parse(text)
   } catch {
@@ -34,7 +52,7 @@ function AESDecrypt(cipherText: string): unknown {
 }
 
 function AESEncrypt(value: unknown): string {
-  return aesGcmEncrypt(key(), typeof value === 'string' ? value : JSON.stringify(value))
+  return loadedCipher().aesGcmEncrypt(key(), typeof value === 'string' ? value : JSON.stringify(value))
 }
 
 function encryptParams(params: Record<string, unknown>, kind?: string): Record<string, unknown> {
@@ -95,6 +113,7 @@ function str_decode(base64: string): string {
 }
 
 export const aesUtil = {
+  loadCipher,
   AESDecrypt,
   AESEncrypt,
   encryptParams,
