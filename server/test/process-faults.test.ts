@@ -195,7 +195,8 @@ describe('two servers on one external PostgreSQL', () => {
       const outcomes = await running
 
       for (const s of servers) expect(s.child.exitCode, s.log()).toBeNull()
-      expect(outcomes.filter((o) => o.at < restartFrom).every((o) => o.status === 200)).toBe(true)
+      // answered before the restart began (one still running then may meet it)
+      expect(outcomes.filter((o) => o.end < restartFrom && o.status !== 200)).toEqual([])
       const during = outcomes.filter((o) => o.at >= restartFrom && o.at < afterFrom)
       const failed = during.filter((o) => o.status !== 200)
       expect(failed.length).toBeGreaterThan(0)
