@@ -3,7 +3,7 @@ import { aesGcmEncrypt, parseAesKey } from '@kelvaro/contract'
 import { request, uploadFile, type HttpResponse, type RequestOptions } from '@/platform/http'
 import { getStorage, setStorage } from '@/platform/storage'
 import { setAesKey } from '@/utils/aes/encryption-utils'
-import { apiDelete, apiGet, apiPost, apiPut, httpRequest, uploadImage } from './request'
+import { apiDelete, apiGet, apiPost, apiPut, httpRequest, uploadImage, uploadRefusal } from './request'
 
 vi.mock('@/platform/http', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/http')>()),
@@ -153,5 +153,15 @@ describe('uploadImage', () => {
   ])('fails on %s', async (_name, answer) => {
     uploadMock.mockResolvedValue(answer)
     await expect(uploadImage('blob:x')).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
+  })
+
+  it.each([
+    ['the server refused', '{"code":400,"msg":"今日上传已达上限"}', '今日上传已达上限'],
+    ['a refusal without reason', '{"code":500}', null],
+    ['not JSON', '<html>', null],
+  ])('tells the reason when %s', async (_name, data, reason) => {
+    uploadMock.mockResolvedValue({ statusCode: 200, data })
+    const failure: unknown = await uploadImage('blob:x').catch((e: unknown) => e)
+    expect(uploadRefusal(failure)).toBe(reason)
   })
 })

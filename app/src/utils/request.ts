@@ -107,6 +107,18 @@ export interface UploadFailure {
   data?: string
 }
 
+/** The server's reason for refusing an upload (too large, over the quota, …), or null when it gave none. */
+export function uploadRefusal(error: unknown): string | null {
+  const data = (error as Partial<UploadFailure> | null)?.data
+  if (typeof data !== 'string') return null
+  try {
+    const answer = JSON.parse(data) as { code?: unknown; msg?: unknown }
+    return answer.code !== 200 && typeof answer.msg === 'string' && answer.msg ? answer.msg : null
+  } catch {
+    return null
+  }
+}
+
 /** Uploads one local picture; completes with the stored file's URL. */
 export async function uploadImage(localFilePath: string): Promise<string> {
   const answer = await uploadFile({

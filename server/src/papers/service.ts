@@ -30,7 +30,7 @@ export function parseTargetIds(text: string): number[] {
   const parts = text.split(',').map((p) => p.trim())
   if (parts.length > MAX_TARGET_IDS) throw new BizError(400, `一次最多查询${MAX_TARGET_IDS}个目标`)
   return parts.map((part) => {
-    if (!/^\d{1,15}$/.test(part)) throw new BizError(400, '参数 targetIds 格式不正确')
+    if (!/^\d{1,15}$/.test(part)) throw new BizError(400, '目标编号格式不正确')
     return Number(part)
   })
 }

@@ -77,7 +77,7 @@ export const studyRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
     async (request) => {
       const { range, year, month } = request.query
       if (range === 'year') return okData(await study.yearHeatmap(context(request), year))
-      if (month === undefined) throw new BizError(400, '缺少必填参数 month')
+      if (month === undefined) throw new BizError(400, '请选择月份')
       return okData(await study.monthHeatmap(context(request), year, month))
     },
   )

@@ -1,4 +1,5 @@
 // Rules of the profile screen.
+import { uploadRefusal } from '@/utils/request'
 import type { SysUser } from '@/utils/session'
 
 import { TextLimits } from '@kelvaro/contract'
@@ -28,15 +29,15 @@ export const AVATAR_FAILED = '头像上传失败，请重新选择'
  */
 export function createAvatarUpload(upload: (local: string) => Promise<string>) {
   let latest: Promise<string | null> | null = null
-  let failed = false
+  let failed = ''
   return {
     /** Uploads `local`; resolves with its address, or null when it failed or a later pick replaced it. */
     start(local: string): Promise<string | null> {
-      failed = false
+      failed = ''
       const mine: Promise<string | null> = upload(local).then(
         (url) => (latest === mine ? url : null),
         (error: unknown) => {
-          if (latest === mine) failed = true
+          if (latest === mine) failed = uploadRefusal(error) ?? AVATAR_FAILED
           throw error
         },
       )
@@ -50,7 +51,7 @@ export function createAvatarUpload(upload: (local: string) => Promise<string>) {
       } catch {
         // reported by the caller of start
       }
-      return failed ? AVATAR_FAILED : ''
+      return failed
     },
   }
 }
