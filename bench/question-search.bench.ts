@@ -2,11 +2,18 @@
 // 2, 4 and 6 characters, common and rare: by a plain scan (strpos on every row), always through the bigram index,
 // and as the search route does it (the index only when one of the term's bigrams is not common); then over HTTP
 // (one server process) for each kind of term, no term, and the paper list.
+import { spawn } from 'node:child_process'
+import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { bigramsOf, htmlToPlainText } from '../server/src/content/text.ts'
 import { listQuestions } from '../server/src/papers/repository.ts'
+import { freePort } from '../server/src/db/embedded.ts'
 import { percentile, startBenchServer } from './lib/server.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
 
 const QUESTIONS = 20_000
 const PER_PAPER = 50
@@ -162,27 +169,64 @@ try {
     ['search, page 40', question('发展', 40)],
     ['paper list', '/zq/paper/list?dataType=0&pageNum=1&pageSize=20'],
   ] as const
-  console.log('\nover HTTP                | total | req/s  | p99 ms | mean ms')
-  for (const [label, path] of requests) {
-    const answer = (await (await fetch(server.url + path)).json()) as { code: number; total?: number }
-    if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`)
-    const result = await autocannon({
-      url: server.url + path,
-      // as a phone asks: the answers go out compressed
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
-      connections: HTTP_CONNECTIONS,
-      // the load comes from worker threads, so that the server has this thread to itself
-      workers: 2,
-      duration: SECONDS,
-    })
-    const failed = result.non2xx + result.errors
-    console.log(
-      `${label.padEnd(24)} | ${String(answer.total ?? '').padStart(5)} | ${String(Math.round(result.requests.average)).padStart(6)} | ` +
-        `${String(result.latency.p99).padStart(6)} | ${result.latency.average.toFixed(1).padStart(7)}` +
-        (failed ? `  (${failed} failed)` : ''),
-    )
+  /** Each request against `base` for a few seconds, as phones would ask. */
+  const overHttp = async (base: string, connections: number, loaders: number) => {
+    console.log('over HTTP                | total | req/s  | p99 ms | mean ms')
+    for (const [label, path] of requests) {
+      const answer = (await (await fetch(base + path)).json()) as { code: number; total?: number }
+      if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`)
+      const result = await autocannon({
+        url: base + path,
+        // as a phone asks: the answers go out compressed
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+        connections,
+        // the load comes from worker threads, so that the server has this thread to itself
+        workers: loaders,
+        duration: SECONDS,
+      })
+      const failed = result.non2xx + result.errors
+      console.log(
+        `${label.padEnd(24)} | ${String(answer.total ?? '').padStart(5)} | ${String(Math.round(result.requests.average)).padStart(6)} | ` +
+          `${String(result.latency.p99).padStart(6)} | ${result.latency.average.toFixed(1).padStart(7)}` +
+          (failed ? `  (${failed} failed)` : ''),
+      )
+    }
   }
+  console.log('')
+  await overHttp(server.url, HTTP_CONNECTIONS, 2)
   console.log(`(${HTTP_CONNECTIONS} connections for ${SECONDS} s each, one server process)`)
+
+  // The production server on the same database, one process per core (KELVARO_WORKERS).
+  const workers = Math.min(8, availableParallelism())
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+    env: {
+      ...process.env,
+      KELVARO_DATABASE_URL: server.databaseUrl,
+      KELVARO_DEMO: '0',
+      KELVARO_HOST: '127.0.0.1',
+      KELVARO_PORT: String(port),
+      KELVARO_WORKERS: String(workers),
+    },
+    stdio: 'ignore',
+  })
+  try {
+    const base = `http://127.0.0.1:${port}`
+    for (let i = 0; ; i++) {
+      if ((await fetch(`${base}/ready`).catch(() => null))?.ok) break
+      if (i > 600) throw new Error('server did not start')
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    console.log('')
+    await overHttp(base, 64, 4)
+    console.log(
+      `(64 connections for ${SECONDS} s each, KELVARO_WORKERS=${workers}, load from 4 threads on the same machine)`,
+    )
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await exited
+  }
 } finally {
   await server.close()
 }

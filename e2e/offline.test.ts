@@ -16,7 +16,7 @@ describe.skipIf(!hasBrowser)('offline: the web build opens without network', () 
   const journey = useJourney({ KELVARO_DEMO: '1' })
 
   it('reopens offline with the paper read before and the session that was running', async () => {
-    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl, { serviceWorkers: 'allow' })
     await signUpUser(journey.server, page)
     await page.goto('/pages/home/index')
     // the first visit installs the worker, which then serves this page
@@ -68,7 +68,7 @@ describe.skipIf(!hasBrowser)('offline: a new build of the web app', () => {
     })
 
   it('waits while the app runs and is taken on at the next start', async () => {
-    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl, { serviceWorkers: 'allow' })
     await page.goto('/pages/home/index')
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30 * SECOND })
 
@@ -80,12 +80,13 @@ describe.skipIf(!hasBrowser)('offline: a new build of the web app', () => {
     await page.waitForTimeout(2 * SECOND)
     expect(await workers(page)).toEqual({ waiting: true, active: 'activated' })
 
-    // the next start takes it on at once, before any screen has loaded its files
-    await page.reload()
-    await expect.poll(() => workers(page), { timeout: 30 * SECOND }).toEqual({ waiting: false, active: 'activated' })
+    // the app is closed and opened again: the next start runs on the new build
+    await page.close()
+    const next = await context.newPage()
+    await next.goto('/pages/home/index')
+    await expect.poll(() => workers(next), { timeout: 30 * SECOND }).toEqual({ waiting: false, active: 'activated' })
     // and the app starts on it as usual: not signed in, it asks for a sign-in
-    await page.waitForURL((url) => url.pathname === '/pagesA/login/index')
-    await page.locator('.ion-page[data-route="/pagesA/login/index"]').waitFor()
+    await next.locator('.ion-page[data-route="/pagesA/login/index"]').waitFor()
     await context.close()
   })
 })

@@ -14,6 +14,8 @@ export interface BenchServer {
   db: Kysely<DB>
   config: Config
   url: string
+  /** The database the server uses, for more server processes beside it. */
+  databaseUrl: string
   close(): Promise<void>
 }
 
@@ -31,6 +33,7 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     db: database.db,
     config,
     url,
+    databaseUrl: database.url,
     async close() {
       await app.close()
       await database.close()
