@@ -251,8 +251,8 @@ function gatewayText(failure: unknown): string | undefined {
   return undefined
 }
 
-/** Text the chat screen shows in place of a failed answer. */
-export function chatFailureText(failure: unknown): string {
+/** The text both AI screens show for a time-out, a refusal of the gateway's own or an HTTP status; else undefined. */
+function knownFailureText(failure: unknown, serverError: string): string | undefined {
   if (isTimeout(failure)) return '网络连接失败，请求超时'
   const own = gatewayText(failure)
   if (own) return own
@@ -260,7 +260,14 @@ export function chatFailureText(failure: unknown): string {
   if (status === 401) return 'API 密钥无效，请检查配置'
   if (status === 403) return 'API 访问被拒绝，请检查权限'
   if (status === 429) return '请求频率过高，请稍后重试'
-  if (status !== undefined && status >= 500) return 'DeepSeek 服务器错误，请稍后重试'
+  if (status !== undefined && status >= 500) return serverError
+  return undefined
+}
+
+/** Text the chat screen shows in place of a failed answer. */
+export function chatFailureText(failure: unknown): string {
+  const known = knownFailureText(failure, 'DeepSeek 服务器错误，请稍后重试')
+  if (known) return known
   const error = (failure as { error?: unknown } | null)?.error
   // a refusal that says why (the gateway's are in Chinese) shows its message, not its JSON
   const message = errorRecord(failure)?.message
@@ -271,13 +278,5 @@ export function chatFailureText(failure: unknown): string {
 
 /** Text of a failed analysis step. */
 export function analysisFailureText(failure: unknown): string {
-  if (isTimeout(failure)) return '网络连接失败，请求超时'
-  const own = gatewayText(failure)
-  if (own) return own
-  const status = failureStatus(failure)
-  if (status === 401) return 'API 密钥无效，请检查配置'
-  if (status === 403) return 'API 访问被拒绝，请检查权限'
-  if (status === 429) return '请求频率过高，请稍后重试'
-  if (status !== undefined && status >= 500) return 'AI 服务器错误，请稍后重试'
-  return '分析失败，请稍后重试'
+  return knownFailureText(failure, 'AI 服务器错误，请稍后重试') ?? '分析失败，请稍后重试'
 }
