@@ -1,6 +1,7 @@
 // The focus timer under faults, against the real server: requests slowed or cut by routing, the browser offline,
 // the server process stopped and started again, the app closed and reopened. In each case the server's total must
 // be the true running time (as the test's own taps measure it) within a second, and the app must show that figure.
+import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
 import { useJourney } from './fixtures/journey.ts'
@@ -38,11 +39,32 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
     return record
   }
 
-  it('keeps a pause that was still being retried when the app was closed', async () => {
-    const { page, context, focus } = await signedIn()
+  /** Opens the focus tab and starts a count-up session: when it began, and its record. */
+  async function startCounting(focus: FocusPages) {
     await focus.openTab()
     const startedAt = await focus.startCountUpAt()
     const { recordId } = (await focus.storedTimer())!
+    return { startedAt, recordId }
+  }
+
+  /** The server runs the record again after a resume; a second later a pause, and the totals agree. */
+  async function runningAgainThenPause(
+    page: Page,
+    focus: FocusPages,
+    recordId: unknown,
+    countedMs: number,
+    resumedAt: number,
+  ) {
+    expect((await fetchRecord(journey.server, user, recordId)).status).toBe('running')
+    await page.waitForTimeout(SECOND)
+    const endAt = await focus.tapAt('暂停')
+    await emptyQueue(focus)
+    await expectAgreement(focus, recordId, countedMs + (endAt - resumedAt))
+  }
+
+  it('keeps a pause that was still being retried when the app was closed', async () => {
+    const { page, context, focus } = await signedIn()
+    const { startedAt, recordId } = await startCounting(focus)
     await page.waitForTimeout(2 * SECOND)
     await page.route('**/zq/focusRecord/pause/**', (route) => route.abort())
     const pausedAt = await focus.tapAt('暂停')
@@ -70,9 +92,7 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
 
   it('orders a slow pause and a quick resume as they happened', async () => {
     const { page, context, focus } = await signedIn()
-    await focus.openTab()
-    const startedAt = await focus.startCountUpAt()
-    const { recordId } = (await focus.storedTimer())!
+    const { startedAt, recordId } = await startCounting(focus)
     await page.waitForTimeout(SECOND)
     await page.route('**/zq/focusRecord/pause/**', async (route) => {
       await new Promise((r) => setTimeout(r, 2500))
@@ -83,19 +103,13 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
     const resumedAt = await focus.tapAt('继续')
     await emptyQueue(focus)
     await page.unroute('**/zq/focusRecord/pause/**')
-    expect((await fetchRecord(journey.server, user, recordId)).status).toBe('running')
-    await page.waitForTimeout(SECOND)
-    const endAt = await focus.tapAt('暂停')
-    await emptyQueue(focus)
-    await expectAgreement(focus, recordId, pausedAt - startedAt + (endAt - resumedAt))
+    await runningAgainThenPause(page, focus, recordId, pausedAt - startedAt, resumedAt)
     await context.close()
   }, 60_000)
 
   it('sends a pause made while the server was down before the resume made after it was back', async () => {
     const { page, context, focus } = await signedIn()
-    await focus.openTab()
-    const startedAt = await focus.startCountUpAt()
-    const { recordId } = (await focus.storedTimer())!
+    const { startedAt, recordId } = await startCounting(focus)
     await page.waitForTimeout(SECOND)
     await journey.server.halt()
     const pausedAt = await focus.tapAt('暂停')
@@ -103,19 +117,13 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
     await journey.server.restart()
     const resumedAt = await focus.tapAt('继续')
     await emptyQueue(focus)
-    expect((await fetchRecord(journey.server, user, recordId)).status).toBe('running')
-    await page.waitForTimeout(SECOND)
-    const endAt = await focus.tapAt('暂停')
-    await emptyQueue(focus)
-    await expectAgreement(focus, recordId, pausedAt - startedAt + (endAt - resumedAt))
+    await runningAgainThenPause(page, focus, recordId, pausedAt - startedAt, resumedAt)
     await context.close()
   }, 120_000)
 
   it('keeps a pause and end made offline when the app reopens online and a new session starts at once', async () => {
     const { page, context, focus } = await signedIn()
-    await focus.openTab()
-    const startedAt = await focus.startCountUpAt()
-    const { recordId } = (await focus.storedTimer())!
+    const { startedAt, recordId } = await startCounting(focus)
     await page.waitForTimeout(2 * SECOND)
     await context.setOffline(true)
     const pausedAt = await focus.tapAt('暂停')
@@ -187,9 +195,7 @@ describe.skipIf(!hasBrowser)('focus timer under faults', () => {
 
   it('loses nothing over ten reloads in thirty seconds', async () => {
     const { page, context, focus } = await signedIn()
-    await focus.openTab()
-    const startedAt = await focus.startCountUpAt()
-    const { recordId } = (await focus.storedTimer())!
+    const { startedAt, recordId } = await startCounting(focus)
     for (let i = 0; i < 10; i++) {
       await page.waitForTimeout(2 * SECOND)
       await page.reload()
