@@ -14,6 +14,18 @@ const PNG = Buffer.from(
 describe.skipIf(!hasBrowser)('accounts', () => {
   const journey = useJourney({ KELVARO_DEMO: '0' })
 
+  /** With the code requested: the code from the mail, the password twice, the consent, and "注册". */
+  async function finishRegistration(ui: AccountScreens, email: string, password: string) {
+    let code: string | null = null
+    await expect.poll(async () => (code = await readOutboxCode(journey.server, email))).toMatch(/^\d{6}$/)
+    await ui.field(REGISTER, '验证码').fill(code!)
+    await ui.field(REGISTER, '密码').fill(password)
+    await ui.field(REGISTER, '确认密码').fill(password)
+    await ui.tickConsent(REGISTER)
+    await ui.screen(REGISTER).getByRole('button', { name: '注册', exact: true }).click()
+    await expect.poll(() => ui.toast(REGISTER).textContent()).toBe('注册成功')
+  }
+
   it('registers, signs in, renames the user, signs out and in again', async () => {
     const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     const frame = new AppFrame(page)
@@ -28,14 +40,7 @@ describe.skipIf(!hasBrowser)('accounts', () => {
     await ui.field(REGISTER, '邮箱').fill(email)
     await ui.tapText(REGISTER, '获取验证码')
     await expect.poll(() => ui.screen(REGISTER).getByText('60s 后重试').count()).toBeGreaterThan(0)
-    let code: string | null = null
-    await expect.poll(async () => (code = await readOutboxCode(journey.server, email))).toMatch(/^\d{6}$/)
-    await ui.field(REGISTER, '验证码').fill(code!)
-    await ui.field(REGISTER, '密码').fill(password)
-    await ui.field(REGISTER, '确认密码').fill(password)
-    await ui.tickConsent(REGISTER)
-    await ui.screen(REGISTER).getByRole('button', { name: '注册', exact: true }).click()
-    await expect.poll(() => ui.toast(REGISTER).textContent()).toBe('注册成功')
+    await finishRegistration(ui, email, password)
 
     // back on the sign-in screen with the address filled in and the password field focused
     await page.waitForURL((url) => url.pathname === LOGIN && url.searchParams.get('account') === email)
@@ -107,14 +112,7 @@ describe.skipIf(!hasBrowser)('accounts', () => {
     await ui.codeButton(REGISTER).click()
     await expect.poll(() => ui.toast(REGISTER).textContent()).toBe('验证码已发送，请查收邮箱')
     await expect.poll(async () => (await ui.codeButton(REGISTER).textContent())?.trim()).toMatch(/^\d+s 后重试$/)
-    let code: string | null = null
-    await expect.poll(async () => (code = await readOutboxCode(journey.server, email))).toMatch(/^\d{6}$/)
-    await ui.field(REGISTER, '验证码').fill(code!)
-    await ui.field(REGISTER, '密码').fill(password)
-    await ui.field(REGISTER, '确认密码').fill(password)
-    await ui.tickConsent(REGISTER)
-    await ui.screen(REGISTER).getByRole('button', { name: '注册', exact: true }).click()
-    await expect.poll(() => ui.toast(REGISTER).textContent()).toBe('注册成功')
+    await finishRegistration(ui, email, password)
 
     // the sign-in screen holds the new address and nothing else
     await page.waitForURL((url) => url.pathname === LOGIN && url.searchParams.get('account') === email)

@@ -167,8 +167,13 @@ const extensions: Record<string, string> = {
 
 async function readLocalFile(filePath: string): Promise<Blob> {
   const response = await fetch(filePath)
-  if (!response.ok) throw new TypeError(`cannot read ${filePath}`)
+  if (!response.ok) throw new TypeError(`cannot read ${filePath}: HTTP ${response.status}`)
   return response.blob()
+}
+
+/** The bytes of a file of the app's own (a font slice) or picked by the user (a blob: address). */
+export async function readFileBytes(filePath: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await readLocalFile(filePath)).arrayBuffer())
 }
 
 export async function uploadFile(options: UploadOptions): Promise<UploadResponse> {

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import type { UseIonRouterResult } from '@ionic/vue'
 import { onBackPress } from './lifecycle'
-import { goBack, installBackKey, setNavigator } from './navigation'
+import { goBack, installBackKey, setNavigator, switchTab } from './navigation'
 import { pushCloser } from './overlays'
 
 // the router's history as the web back key sees it: the position of the current entry
@@ -35,6 +35,18 @@ afterEach(() => {
   historyGo.mockClear()
 })
 
+/** A screen whose back handler is `handler`. */
+function mountBackHandler(handler: () => boolean) {
+  return mount(
+    defineComponent({
+      setup() {
+        onBackPress(handler)
+        return () => h('div')
+      },
+    }),
+  )
+}
+
 function pop(position: number): void {
   window.dispatchEvent(new PopStateEvent('popstate', { state: { position } }))
   vi.runAllTimers()
@@ -47,14 +59,7 @@ describe('the browser back button as the back key', () => {
     { name: 'a quit-on-back tab stays (the web cannot quit)', path: '/pages/home/index', keep: false, passes: false },
   ])('$name', ({ path, keep, passes }) => {
     const handler = vi.fn(() => keep)
-    const wrapper = mount(
-      defineComponent({
-        setup() {
-          onBackPress(handler)
-          return () => h('div')
-        },
-      }),
-    )
+    const wrapper = mountBackHandler(handler)
     // outside a router the screen's path is ''; ask the handlers of that screen
     current.value = { path: path.startsWith('/pages/') ? path : '', query: {} }
     pop(2)
@@ -90,5 +95,24 @@ describe('the browser back button as the back key', () => {
     pop(4)
     expect(routerSaw).toHaveBeenCalledTimes(2)
     expect(historyGo).not.toHaveBeenCalled()
+  })
+
+  it('holds a navigation the screen’s back handler asks for until the refused move is undone', () => {
+    const navigate = vi.mocked(fakeIon.navigate)
+    navigate.mockClear()
+    const wrapper = mountBackHandler(() => {
+      switchTab('/pages/focus/index')
+      return true
+    })
+    current.value = { path: '', query: {} }
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { position: 2 } }))
+    vi.advanceTimersByTime(0)
+    expect(historyGo).toHaveBeenCalledWith(1)
+    // made now, the undo would take it back
+    expect(navigate).not.toHaveBeenCalled()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { position: 3 } }))
+    expect(navigate).toHaveBeenCalledWith('/pages/focus/index', 'root', 'replace')
+    expect(routerSaw).not.toHaveBeenCalled()
+    wrapper.unmount()
   })
 })

@@ -15,6 +15,20 @@ let ionRouter: UseIonRouterResult | null = null
 let ownHistoryMoves = 0
 // the forward move that undoes a refused back; neither the router nor Ionic may see it, nor the refused move
 let restoring = false
+// Navigations a screen's back handler asks for while its refused back move is being undone: made before the undo,
+// they would be undone with it, so they wait for it.
+let deferred: (() => void)[] | null = null
+
+function whenSettled(navigation: () => void): void {
+  if (deferred) deferred.push(navigation)
+  else navigation()
+}
+
+function settle(): void {
+  const waiting = deferred ?? []
+  deferred = null
+  for (const navigation of waiting) navigation()
+}
 
 /** Titles set by screens at run time, by route path. */
 export const pageTitles = reactive<Record<string, string>>({})
@@ -92,14 +106,18 @@ function freshInstance(url: string): string {
 
 /** Opens a screen on top of the current one. */
 export function openPage(url: string): void {
-  const target = freshInstance(normalise(url))
-  navigator().navigate(target, 'forward', 'push', animationFor(target))
+  whenSettled(() => {
+    const target = freshInstance(normalise(url))
+    navigator().navigate(target, 'forward', 'push', animationFor(target))
+  })
 }
 
 /** Closes the current screen and opens `url` in its place. */
 export function replacePage(url: string): void {
-  const target = freshInstance(normalise(url))
-  navigator().navigate(target, 'forward', 'replace', animationFor(target))
+  whenSettled(() => {
+    const target = freshInstance(normalise(url))
+    navigator().navigate(target, 'forward', 'replace', animationFor(target))
+  })
 }
 
 /** Closes every screen and opens `url` as the only one. */
@@ -108,26 +126,30 @@ let restarts = 0
 export const restartCount = () => restarts
 
 export function restartAt(url: string): void {
-  restarts++
-  // 'push' would leave a history entry the Android back key returns to
-  navigator().navigate(normalise(url), 'root', 'replace')
+  whenSettled(() => {
+    restarts++
+    // 'push' would leave a history entry the Android back key returns to
+    navigator().navigate(normalise(url), 'root', 'replace')
+  })
 }
 
 /** Closes the top `delta` screens; with nothing below, lands on the home tab. */
 export function goBack(delta = 1): void {
-  const ion = navigator()
-  if (!ion.canGoBack(Math.max(1, delta))) {
-    restartAt(HOME_ROUTE)
-    return
-  }
-  ownHistoryMoves += 1
-  if (delta <= 1) ion.back()
-  else vueRouter?.go(-delta)
+  whenSettled(() => {
+    const ion = navigator()
+    if (!ion.canGoBack(Math.max(1, delta))) {
+      restartAt(HOME_ROUTE)
+      return
+    }
+    ownHistoryMoves += 1
+    if (delta <= 1) ion.back()
+    else vueRouter?.go(-delta)
+  })
 }
 
 /** Shows one of the tab screens, closing the screens above it. */
 export function switchTab(url: string): void {
-  navigator().navigate(normalise(url), 'root', 'replace')
+  whenSettled(() => navigator().navigate(normalise(url), 'root', 'replace'))
 }
 
 export function currentPath(): string {
@@ -184,6 +206,7 @@ export function handleWebPopState(event: PopStateEvent): void {
   if (restoring) {
     restoring = false
     event.stopImmediatePropagation()
+    settle()
     return
   }
   if (ownHistoryMoves > 0) {
@@ -193,11 +216,20 @@ export function handleWebPopState(event: PopStateEvent): void {
   const to = historyPosition(event.state)
   const from = historyPosition(vueRouter?.options.history.state)
   if (to === undefined || from === undefined || to >= from) return
-  if (takeBackKey() === 'stack') return
+  const batch: (() => void)[] = []
+  deferred = batch
+  if (takeBackKey() === 'stack') {
+    settle()
+    return
+  }
   event.stopImmediatePropagation()
   restoring = true
   // undo once this event is done, outside the traversal that fired it
   setTimeout(() => window.history.go(from - to), 0)
+  // should the undo never arrive, navigation must not stay blocked
+  setTimeout(() => {
+    if (deferred === batch) settle()
+  }, 1500)
 }
 
 let backKeyInstalled = false

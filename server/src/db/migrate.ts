@@ -1,4 +1,4 @@
-import { Migrator, type Kysely } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './types.ts'
 
@@ -14,4 +14,17 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<string[]> {
     })
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Migrations this build knows that the database has not applied; throws when the database cannot be asked. */
+export async function pendingMigrations(db: Kysely<DB>): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`
+    .execute(db)
+    .catch((err: { code?: string }) => {
+      // a database never migrated has no table yet
+      if (err.code === '42P01') return { rows: [] }
+      throw err
+    })
+  const applied = new Set(rows.map((r) => r.name))
+  return Object.keys(migrations).filter((name) => !applied.has(name))
 }

@@ -1,8 +1,8 @@
 import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
-import { migrations } from '../db/migrations/index.ts'
+import { pendingMigrations } from '../db/migrate.ts'
 import type { DB } from '../db/types.ts'
 import { httpDuration, httpRequests, metricsRegistry } from './metrics.ts'
 
@@ -10,19 +10,6 @@ import { httpDuration, httpRequests, metricsRegistry } from './metrics.ts'
 const READY_TIMEOUT_MS = 3000
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
-
-/** Migrations this build knows that the database has not applied; throws when the database cannot be asked. */
-async function pendingMigrations(db: Kysely<DB>): Promise<string[]> {
-  const { rows } = await sql<{ name: string }>`select name from kysely_migration`
-    .execute(db)
-    .catch((err: { code?: string }) => {
-      // a database never migrated has no table yet
-      if (err.code === '42P01') return { rows: [] }
-      throw err
-    })
-  const applied = new Set(rows.map((r) => r.name))
-  return Object.keys(migrations).filter((name) => !applied.has(name))
-}
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined

@@ -1,6 +1,7 @@
 // The copybook fonts as the PDF embeds them: each family ships in WOFF2 slices of a few hundred characters; the
 // slices a copybook's characters fall in are fetched (from the browser's cache when the preview showed them) and
 // embedded (see woff2-subset.ts).
+import { readFileBytes } from '@/platform/http'
 
 export interface FontSlice {
   url: string
@@ -33,8 +34,4 @@ export function sliceOf(slices: readonly FontSlice[], character: string): FontSl
 }
 
 /** Fetches a slice's file; a failure is the export's failure (no font, no sheet). */
-export async function fetchSlice(url: string): Promise<Uint8Array> {
-  const res = await fetch(url)
-  if (!res.ok) throw new Error(`font slice ${url}: HTTP ${res.status}`)
-  return new Uint8Array(await res.arrayBuffer())
-}
+export const fetchSlice = readFileBytes
