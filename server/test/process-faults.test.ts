@@ -381,7 +381,10 @@ describe.skipIf(!isRoot)('a clone in a private folder, started as root', () => {
     const clone = path.join(home, 'kelvaro')
     let server: Server | undefined
     try {
-      await run('git', ['clone', '--quiet', repoRoot, clone])
+      // A checkout owned by another user than root is "dubious" to git; this clone trusts it.
+      const gitconfig = path.join(home, 'gitconfig')
+      await fs.writeFile(gitconfig, '[safe]\n\tdirectory = *\n')
+      await run('git', ['clone', '--quiet', repoRoot, clone], { env: { ...process.env, GIT_CONFIG_GLOBAL: gitconfig } })
       // The installed packages stand in for `npm ci` (no network here): linked, except the PostgreSQL binaries,
       // which are copied so that they too lie inside the private folder.
       const modules = path.join(clone, 'node_modules')
