@@ -35,7 +35,10 @@ const baseProps = {
 async function mountPanel(props: Record<string, unknown> = {}) {
   const wrapper = mount(MyAnswerPanel, { props: { ...baseProps, ...props }, attachTo: document.body })
   mounted.push(wrapper)
-  await vi.waitFor(() => expect((wrapper.vm as unknown as Panel).editor?.handle).toBeTruthy())
+  // the editor's code loads on demand: the first mount waits for it to be imported
+  await vi.waitFor(() => expect((wrapper.vm as unknown as Panel).editor?.handle).toBeTruthy(), { timeout: 10_000 })
+  // the panel shows the draft one timer tick after the editor is ready: text typed before that would be replaced
+  await new Promise((resolve) => setTimeout(resolve, 0))
   await flushPromises()
   return wrapper
 }
