@@ -22,7 +22,16 @@ declare module 'autocannon' {
     amount?: number
     /** worker threads that make the load, off the calling thread */
     workers?: number
-    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[]
+    requests?: {
+      method?: string
+      path?: string
+      headers?: Record<string, string>
+      body?: string
+      /** with workers: the path of a CommonJS module exporting `(request, context) => request` */
+      setupRequest?: string
+    }[]
+    /** the context each connection's `setupRequest` starts with */
+    initialContext?: Record<string, unknown>
   }
   export default function autocannon(options: Options): Promise<Result>
 }

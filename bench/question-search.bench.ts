@@ -169,24 +169,37 @@ try {
     ['search, page 40', question('发展', 40)],
     ['paper list', '/zq/paper/list?dataType=0&pageNum=1&pageSize=20'],
   ] as const
+  // Searches that are kept per content version cost little when repeated; these are (almost) never repeated.
+  const freshSearches = [
+    ['fresh: 2 common words, p1-5', { words: COMMON }],
+    ['fresh: rare 2-char term', { words: COMMON, rare: true }],
+  ] as const
+  const freshSetup = join(root, 'bench', 'lib', 'fresh-search.cjs')
   /** Each request against `base` for a few seconds, as phones would ask. */
   const overHttp = async (base: string, connections: number, loaders: number) => {
-    console.log('over HTTP                | total | req/s  | p99 ms | mean ms')
-    for (const [label, path] of requests) {
+    console.log('over HTTP                    | total | req/s  | p99 ms | mean ms')
+    const runs = [
+      ...requests.map(([label, path]) => ({ label, path, fresh: undefined })),
+      ...freshSearches.map(([label, fresh]) => ({ label, path: question('群众 服务'), fresh })),
+    ]
+    for (const { label, path, fresh } of runs) {
       const answer = (await (await fetch(base + path)).json()) as { code: number; total?: number }
       if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`)
-      const result = await autocannon({
+      const load = {
         url: base + path,
+        ...(fresh && { requests: [{ setupRequest: freshSetup }], initialContext: fresh }),
         // as a phone asks: the answers go out compressed
         headers: { 'accept-encoding': 'gzip, deflate, br' },
         connections,
         // the load comes from worker threads, so that the server has this thread to itself
         workers: loaders,
-        duration: SECONDS,
-      })
+      }
+      // every server process compiles its code and fills its caches first, as a running server has
+      await autocannon({ ...load, duration: 1 })
+      const result = await autocannon({ ...load, duration: SECONDS })
       const failed = result.non2xx + result.errors
       console.log(
-        `${label.padEnd(24)} | ${String(answer.total ?? '').padStart(5)} | ${String(Math.round(result.requests.average)).padStart(6)} | ` +
+        `${label.padEnd(28)} | ${(fresh ? '' : String(answer.total ?? '')).padStart(5)} | ${String(Math.round(result.requests.average)).padStart(6)} | ` +
           `${String(result.latency.p99).padStart(6)} | ${result.latency.average.toFixed(1).padStart(7)}` +
           (failed ? `  (${failed} failed)` : ''),
       )

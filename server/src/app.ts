@@ -14,6 +14,7 @@ import { setupAuth } from './plugins/auth.ts'
 import { setupAnswerEncryption } from './plugins/encryption.ts'
 import { sendNotFound, setupErrorHandler } from './plugins/errors.ts'
 import { setupInputGuard } from './plugins/input-guard.ts'
+import { ANSWER_ENCODINGS, BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './plugins/kept-answers.ts'
 import { loggerOptions, RequestLogController } from './plugins/logging.ts'
 import { setupObservability } from './plugins/observability.ts'
 import { setupRateLimit } from './plugins/rate-limit.ts'
@@ -73,7 +74,11 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   if (config.aesKey) setupAnswerEncryption(app, config.aesKey)
   await setupRateLimit(app, db)
   // JSON answers of 1 kB and more go out compressed; the app's files are compressed at build time (below)
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ANSWER_ENCODINGS,
+    brotliOptions: BROTLI_OPTIONS,
+  })
   // Over-size files are cut short and flagged (`file.truncated`); the upload route refuses them itself.
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 }, throwFileSizeLimit: false })
 

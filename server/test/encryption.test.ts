@@ -34,6 +34,16 @@ describe('answer encryption', () => {
     })
   })
 
+  it('encrypts the searches that are kept per content version too', async () => {
+    for (const url of ['/zq/question/list?dataType=0&pageSize=20', '/zq/paper/list?dataType=0&pageSize=20']) {
+      for (let i = 0; i < 2; i++) {
+        const res = await sealed.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+        expect(res.headers['content-type']).toContain('text/plain')
+        expect(JSON.parse(aesGcmDecrypt(parseAesKey(KEY), res.body))).toMatchObject({ code: 200 })
+      }
+    }
+  })
+
   it('leaves failed HTTP answers readable', async () => {
     const res = await sealed.app.inject('/zq/unknown')
     expect(res.statusCode).toBe(404)

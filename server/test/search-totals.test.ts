@@ -48,7 +48,7 @@ describe('search totals', () => {
     expect((await search('没有的词')).total).toBe(0)
   })
 
-  it('gives the new total once an import adds matching questions', async () => {
+  it('gives the new page and total once an import adds matching questions', async () => {
     expect((await search('独有词')).total).toBe(1)
     const bundle = {
       dataType: 0,
@@ -59,7 +59,9 @@ describe('search totals', () => {
     }
     const report = await importBundles(ctx.db, ctx.config, [{ file: 'new.json', text: JSON.stringify(bundle) }])
     expect(report.errors).toEqual([])
-    expect((await search('独有词')).total).toBe(3)
+    const after = await search('独有词')
+    expect(after.total).toBe(3)
+    expect(after.rows).toHaveLength(3)
     expect((await search('基层治理')).total).toBe(SEARCH_TOTAL_CAP)
   })
 })

@@ -72,43 +72,39 @@ export interface QuestionFilter {
 export interface SearchOptions {
   /** true: always narrow by the bigram index; false: plain scan; default: decided by the bigrams' frequencies. */
   useBigrams?: boolean
+  /** The content version, when the caller has just read it. */
+  version?: number
 }
 
 /** Above this share of questions a bigram narrows nothing worth its per-row check. */
 const COMMON_BIGRAM_SHARE = 0.2
 
-/**
- * Whether the index helps: only when at least one bigram is not common. A bigram found in most questions makes the
- * planner scan anyway, and the containment check on every row then costs more than the substring check alone.
- */
-async function bigramsAreSelective(db: Db, grams: string[]): Promise<boolean> {
-  if (grams.length === 0) return false
-  const { rows } = await sql<{ elem: string; freq: number }>`
-    select s.elem, s.freq from pg_stats p,
+/** The bigrams found in at least COMMON_BIGRAM_SHARE of the questions, by the planner's statistics. */
+async function readCommonBigrams(db: Db): Promise<Set<string>> {
+  const { rows } = await sql<{ elem: string }>`
+    select s.elem from pg_stats p,
       unnest(p.most_common_elems::text::text[], p.most_common_elem_freqs) as s(elem, freq)
     where p.schemaname = current_schema() and p.tablename = 'questions' and p.attname = 'bigrams'
-      and s.elem = any(${sql.val(grams)}::text[])`.execute(db)
-  const share = new Map(rows.map((r) => [r.elem, Number(r.freq)]))
-  // A bigram missing from the statistics is rare (or the table was never analysed).
-  return grams.some((g) => (share.get(g) ?? 0) < COMMON_BIGRAM_SHARE)
+      and s.elem is not null and s.freq >= ${COMMON_BIGRAM_SHARE}`.execute(db)
+  return new Set(rows.map((r) => r.elem))
 }
 
 /** Search totals count matches up to here: paging ends at this many hits (50 pages of 20). */
 export const SEARCH_TOTAL_CAP = 1000
 const SEARCHES_KEPT = 10_000
-/** The index-or-scan choice is taken again this often: the statistics it reads move after an import's analyse. */
+/** The common bigrams are read again this often: the statistics move after an import's analyse. */
 const PLAN_MS = 60_000
 
 interface SearchMemo {
   totals: VersionedCache<number>
-  plans: VersionedCache<boolean>
+  commonBigrams?: { period: number; read: Promise<Set<string>> }
 }
 const memoByDb = new WeakMap<Db, SearchMemo>()
 
 function searchMemo(db: Db): SearchMemo {
   let memo = memoByDb.get(db)
   if (!memo) {
-    memo = { totals: new VersionedCache(SEARCHES_KEPT), plans: new VersionedCache(SEARCHES_KEPT) }
+    memo = { totals: new VersionedCache(SEARCHES_KEPT) }
     memoByDb.set(db, memo)
   }
   return memo
@@ -118,17 +114,28 @@ function searchMemo(db: Db): SearchMemo {
  * The content version: papers are only ever added, each with its questions in the same transaction, so the number
  * of papers moves on with every import that changes anything.
  */
-const contentVersion = async (db: Db) =>
+export const contentVersion = async (db: Db) =>
   (await sql<{ n: number }>`select count(*)::int as n from papers`.execute(db)).rows[0].n
 
+/**
+ * Whether the index helps: only when at least one bigram is not common. A bigram found in most questions makes the
+ * planner scan anyway, and the containment check on every row then costs more than the substring check alone. A
+ * bigram missing from the statistics is rare (or the table was never analysed).
+ */
 async function useBigramsFor(db: Db, grams: string[]): Promise<boolean> {
   if (grams.length === 0) return false
-  const { plans } = searchMemo(db)
-  const key = grams.join(' ')
+  const memo = searchMemo(db)
   const period = Math.floor(Date.now() / PLAN_MS)
-  let use = plans.get(key, period)
-  if (use === undefined) plans.set(key, period, (use = await bigramsAreSelective(db, grams)))
-  return use
+  if (memo.commonBigrams?.period !== period) {
+    const read = readCommonBigrams(db)
+    memo.commonBigrams = { period, read }
+    // a failed read is tried again by the next search
+    read.catch(() => {
+      if (memo.commonBigrams?.read === read) memo.commonBigrams = undefined
+    })
+  }
+  const known = await memo.commonBigrams!.read
+  return grams.some((g) => !known.has(g))
 }
 
 export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, options: SearchOptions = {}) {
@@ -149,7 +156,7 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
       .offset(page.offset)
       .limit(page.pageSize)
       .execute(),
-    contentVersion(db),
+    options.version ?? contentVersion(db),
   ])
   const { totals } = searchMemo(db)
   const key = JSON.stringify([filter.paperId ?? null, filter.dataType, filter.words])

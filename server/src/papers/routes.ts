@@ -19,9 +19,13 @@ import { isoDateTime } from '../common/time.ts'
 import { repoRoot, type Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { okData, okRows } from '../plugins/envelope.ts'
+import { KeptAnswers } from '../plugins/kept-answers.ts'
 import { dataTypeOf, readPaging } from '../plugins/request.ts'
 import * as repo from './repository.ts'
 import { AREA_OFFSET, areaFilter, parseTargetIds, searchWords } from './service.ts'
+
+/** List answers kept per process: a page of 20 questions is about 8 kB compressed, 30 kB plain. */
+const KEPT_LISTS = 2_000
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const SearchText = Type.String({ maxLength: 200 })
@@ -79,37 +83,45 @@ export const paperRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
     },
   )
 
+  // The paper list and question search are the same for every user and change only by import.
+  const kept = new KeptAnswers(config.aesKey ? 0 : KEPT_LISTS)
+
   app.get(
     '/zq/paper/list',
     { schema: { querystring: PaperListQuery, response: { 200: RowsResponse(Paper) } } },
-    async (request) => {
+    async (request, reply) => {
       const dataType = dataTypeOf(request)
       const q = request.query
-      const { rows, total } = await repo.listPapers(
-        db,
-        {
-          paperId: q.paperId,
-          dataType,
-          areaId: areaFilter(q.areaId, dataType),
-          titleWords: searchWords(q.title || q.content),
-        },
-        readPaging(q),
-      )
-      return okRows(
-        rows.map((r) => ({ ...r, createTime: time(r.createTime) })),
-        total,
-      )
+      const filter = {
+        paperId: q.paperId,
+        dataType,
+        areaId: areaFilter(q.areaId, dataType),
+        titleWords: searchWords(q.title || q.content),
+      }
+      const page = readPaging(q)
+      const version = await repo.contentVersion(db)
+      return kept.send(request, reply, JSON.stringify(['papers', filter, page]), version, async () => {
+        const { rows, total } = await repo.listPapers(db, filter, page)
+        return okRows(
+          rows.map((r) => ({ ...r, createTime: time(r.createTime) })),
+          total,
+        )
+      })
     },
   )
 
   app.get(
     '/zq/question/list',
     { schema: { querystring: QuestionListQuery, response: { 200: RowsResponse(Question) } } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query
       const filter = { paperId: q.paperId, dataType: dataTypeOf(request), words: searchWords(q.content) }
-      const { rows, total } = await repo.listQuestions(db, filter, readPaging(q))
-      return okRows(rows, total)
+      const page = readPaging(q)
+      const version = await repo.contentVersion(db)
+      return kept.send(request, reply, JSON.stringify(['questions', filter, page]), version, async () => {
+        const { rows, total } = await repo.listQuestions(db, filter, page, { version })
+        return okRows(rows, total)
+      })
     },
   )
 

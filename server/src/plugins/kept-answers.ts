@@ -1,0 +1,71 @@
+// Answers that are the same for every user and change only with the content (an import), such as the common
+// searches many candidates make: kept serialised and compressed per content version, so that a repeated one costs
+// the version query and a buffer write instead of its queries, its serialisation and its compression.
+import { brotliCompressSync, constants, gzipSync, type BrotliOptions } from 'node:zlib'
+import negotiate from '@fastify/accept-negotiator'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { VersionedCache } from '../papers/versioned-cache.ts'
+
+/** What the server compresses JSON answers with, in order of preference; shared with the compression plugin. */
+export const ANSWER_ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip']
+/** Quality 4: near gzip's speed at a smaller size (11 costs far too much per answer). */
+export const BROTLI_OPTIONS: BrotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
+/** Below this an answer goes out as it is, as the compression plugin does. */
+export const COMPRESS_THRESHOLD = 1024
+
+type Encoding = 'br' | 'gzip' | 'identity'
+
+/** The encoding the compression plugin would choose for this request. */
+function encodingFor(request: FastifyRequest): Encoding {
+  const header = request.headers['accept-encoding']
+  if (!header) return 'identity'
+  // "*" and "x-gzip" stand for gzip, as the plugin reads them
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ANSWER_ENCODINGS) ?? 'identity'
+}
+
+function encode(json: string, encoding: Encoding): Buffer {
+  if (encoding === 'br') return brotliCompressSync(json, BROTLI_OPTIONS)
+  if (encoding === 'gzip') return gzipSync(json)
+  return Buffer.from(json)
+}
+
+export class KeptAnswers {
+  private readonly kept: VersionedCache<{ body: Buffer; encoding: Encoding }>
+
+  /**
+   * `capacity` answers per process, each encoding counted apart; 0 keeps none and leaves every answer to the usual
+   * serialisation and hooks (needed where a hook rewrites answers, such as answer encryption).
+   */
+  constructor(private readonly capacity: number) {
+    this.kept = new VersionedCache(capacity)
+  }
+
+  /**
+   * Sends the answer kept for `key` under `version`, or builds it, serialises it with the route's response schema,
+   * compresses it as the request accepts and keeps it. Only answers of `code` 200 are kept.
+   */
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    version: number,
+    build: () => Promise<{ code: number }>,
+  ): Promise<FastifyReply> {
+    if (this.capacity === 0) return reply.send(await build())
+    const wanted = encodingFor(request)
+    let answer = this.kept.get(`${wanted} ${key}`, version)
+    if (!answer) {
+      const built = await build()
+      const json = String(reply.serialize(built))
+      const encoding = Buffer.byteLength(json) < COMPRESS_THRESHOLD ? 'identity' : wanted
+      answer = { body: encode(json, encoding), encoding }
+      if (built.code === 200) this.kept.set(`${wanted} ${key}`, version, answer)
+    }
+    reply.type('application/json; charset=utf-8')
+    const vary = reply.getHeader('vary')
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    // an encoded answer is left alone by the compression plugin; a plain one it leaves plain for the same reasons
+    if (answer.encoding !== 'identity') reply.header('content-encoding', answer.encoding)
+    return reply.send(answer.body)
+  }
+}
