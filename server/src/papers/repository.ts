@@ -1,7 +1,7 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import { bigramsOf } from '../content/text.ts'
 import type { DB } from '../db/types.ts'
-import { VersionedCache } from './versioned-cache.ts'
+import { VersionedCache } from '../common/versioned-cache.ts'
 
 type Db = Kysely<DB>
 
@@ -126,15 +126,16 @@ async function useBigramsFor(db: Db, grams: string[]): Promise<boolean> {
   if (grams.length === 0) return false
   const memo = searchMemo(db)
   const period = Math.floor(Date.now() / PLAN_MS)
-  if (memo.commonBigrams?.period !== period) {
-    const read = readCommonBigrams(db)
-    memo.commonBigrams = { period, read }
+  let common = memo.commonBigrams
+  if (common?.period !== period) {
+    const fresh = { period, read: readCommonBigrams(db) }
+    memo.commonBigrams = common = fresh
     // a failed read is tried again by the next search
-    read.catch(() => {
-      if (memo.commonBigrams?.read === read) memo.commonBigrams = undefined
+    fresh.read.catch(() => {
+      if (memo.commonBigrams === fresh) memo.commonBigrams = undefined
     })
   }
-  const known = await memo.commonBigrams!.read
+  const known = await common.read
   return grams.some((g) => !known.has(g))
 }
 

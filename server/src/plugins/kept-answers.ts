@@ -4,7 +4,7 @@
 import { brotliCompressSync, constants, gzipSync, type BrotliOptions } from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { VersionedCache } from '../papers/versioned-cache.ts'
+import { VersionedCache } from '../common/versioned-cache.ts'
 
 /** What the server compresses JSON answers with, in order of preference; shared with the compression plugin. */
 export const ANSWER_ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip']

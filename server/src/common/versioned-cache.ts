@@ -1,5 +1,6 @@
-// Values remembered per version, such as search totals per content version: the content changes only by import,
-// so a total stays right until the version moves on. Bounded; the entry used least recently goes first.
+// Values remembered per version, such as search totals and whole answers per content version: the content changes
+// only by import, so a value stays right until the version moves on. Bounded; the entry used least recently goes
+// first.
 
 export class VersionedCache<T> {
   private readonly entries = new Map<string, { version: number; value: T }>()
