@@ -83,6 +83,15 @@ describe('per address', () => {
     vi.setSystemTime(now + 15 * 60_000)
     expect((await login(campus, 'classmate-0@example.com', 'wrong-pass')).code).toBe(401)
   })
+
+  it('counts the addresses of one IPv6 /64 as one', async () => {
+    const owner = await createUser(ctx)
+    for (let i = 1; i <= 5; i++) {
+      expect((await login(`2001:db8:7:1::${i.toString(16)}`, owner.email, 'guess-pass')).code).toBe(401)
+    }
+    expect((await login('2001:db8:7:1:ffff::9', owner.email, 'guess-pass')).code).toBe(429)
+    expect((await login('2001:db8:7:2::1', owner.email, 'guess-pass')).code).toBe(401)
+  })
 })
 
 describe('per account, across addresses', () => {

@@ -20,6 +20,7 @@ import { hitRateLimit } from '../plugins/rate-limit.ts'
 import { hashPassword, verifyPassword } from '../users/password.ts'
 import { createUser, findUserByEmail, findUserById, normaliseEmail, type UserRow } from '../users/repository.ts'
 import { AppleTokenVerifier, InvalidIdentityToken, KeySetUnavailable } from './apple.ts'
+import { clientNetwork } from './client-network.ts'
 import { checkDeviceToken, issueDeviceToken, loadDeviceKey } from './devices.ts'
 import * as repo from './repository.ts'
 import type { SceneStatus } from './tables.ts'
@@ -206,7 +207,8 @@ export function createAccountsService({ config, db, mailer = createMailer(config
    * Anyone else is judged per account and address, then on the account's budget shared by every address; and
    * by the address over all accounts only once this account has failed from there.
    */
-  async function passwordLogin(body: LoginBody, ip: string, deviceTokens: string[]): Promise<SignIn> {
+  async function passwordLogin(body: LoginBody, address: string, deviceTokens: string[]): Promise<SignIn> {
+    const ip = clientNetwork(address)
     const email = normaliseEmail(body.account)
     const emailKey = sha256(email)
     const user = email ? await findUserByEmail(db, email) : undefined
@@ -285,7 +287,8 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       const type = body.type.trim()
       if (type === '0') return passwordLogin(body, ip, deviceTokens)
       // the provider vouches for these, so nothing is guessed here: a plain ceiling keeps its exchange from floods
-      if (type === '1' || type === '2') await limit(`provider-login:ip:${ip}`, 120, MINUTE, Msg.sceneTooOften)
+      if (type === '1' || type === '2')
+        await limit(`provider-login:ip:${clientNetwork(ip)}`, 120, MINUTE, Msg.sceneTooOften)
 
       if (type === '1') {
         const { appId, appSecret, apiBaseUrl } = config.wechat
@@ -333,7 +336,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       if (!EMAIL_PATTERN.test(trimmed)) throw new BizError(400, Msg.badEmail)
       const email = normaliseEmail(trimmed)
       const key = sha256(email)
-      await limit(`mail:ip:${ip}`, 20, 60 * MINUTE, Msg.codeTooOften)
+      await limit(`mail:ip:${clientNetwork(ip)}`, 20, 60 * MINUTE, Msg.codeTooOften)
       await limit(`mail:address:${key}`, 1, MINUTE, Msg.codeTooOften)
       // the window above is aligned to the clock's minutes; a full minute since the last mail holds across them
       const last = await repo.lastCodeSentAt(db, email)
@@ -440,7 +443,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     },
 
     async updateScanCodeStatus(body: ScanCodeStatusBody, ip: string): Promise<void> {
-      await limit(`scene:ip:${ip}`, 60, MINUTE, Msg.sceneTooOften)
+      await limit(`scene:ip:${clientNetwork(ip)}`, 60, MINUTE, Msg.sceneTooOften)
       const status = body.status.trim()
       if (status !== '1' && status !== '2' && status !== '-2') throw new BizError(400, Msg.badStatus)
       const scene = await repo.findScene(db, body.scene)
@@ -463,7 +466,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     },
 
     async createScene(ip: string) {
-      await limit(`scene-create:ip:${ip}`, 20, 10 * MINUTE, Msg.sceneTooOften)
+      await limit(`scene-create:ip:${clientNetwork(ip)}`, 20, 10 * MINUTE, Msg.sceneTooOften)
       const scene = randomBytes(24).toString('base64url')
       const pollKey = randomBytes(32).toString('base64url')
       await repo.insertScene(db, {
