@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
 import { useJourney } from './fixtures/journey.ts'
-import { signUpUser, type SignedUpUser } from './fixtures/user.ts'
+import { signInPage, signUpUser, type SignedUpUser } from './fixtures/user.ts'
 import { AccountScreens, LOGIN, MINE } from './page-models/accounts.ts'
 import { PaperScreen, topScreen } from './page-models/answers.ts'
 import { AppFrame } from './page-models/app.ts'
@@ -146,6 +146,24 @@ describe.skipIf(!hasBrowser)('privacy: one browser, two users', () => {
     for (const [key, value] of Object.entries(stored)) {
       for (const text of ofA) if (value.includes(text)) expect(key).toMatch(new RegExp(`^draft_${a.user.userId}_`))
     }
+    await context.close()
+  })
+
+  it('drops the kept reads when a sign-in expires', async () => {
+    const a = await signUpUser(journey.server)
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl, { serviceWorkers: 'allow' })
+    await page.goto(LOGIN)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30 * SECOND })
+    await signInPage(page, a)
+    await page.goto(MINE)
+    await new AccountScreens(page).screen(MINE).getByText(`Vorn友号：${a.user.userNumber}`).waitFor()
+    await expect.poll(async () => JSON.stringify(await keptReads(page))).toContain(a.user.userNumber)
+
+    // eight days later the home tab finds the sign-in expired
+    await page.evaluate(() => localStorage.setItem('login_time', JSON.stringify(Date.now() - 8 * 24 * 3600 * 1000)))
+    await page.goto(HOME)
+    await page.locator(`.ion-page[data-route="${LOGIN}"]`).waitFor()
+    await expect.poll(() => keptReads(page)).toEqual([])
     await context.close()
   })
 })

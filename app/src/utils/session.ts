@@ -61,8 +61,8 @@ async function forgetUser(options: { drafts?: boolean } = {}): Promise<void> {
   await forgetOfflineReads()
 }
 
-/** The wipe of an expired or refused sign-in: every key but the drafts. */
-function wipe(): void {
+/** The wipe of an expired or refused sign-in: every key but the drafts (and the device token). */
+export function wipeSession(): void {
   clearStorage()
   forgetDrafts('')
   sessionEnded()
@@ -84,7 +84,7 @@ export function isLoggedIn(now: number = Date.now()): boolean {
   if (token === '' || token === null || token === undefined) return false
   const since = loginTime()
   if (since === null || now - since > SESSION_LIFETIME) {
-    wipe()
+    wipeSession()
     return false
   }
   return true
@@ -106,7 +106,7 @@ export function beginSession(token: string, now: number = Date.now()): void {
 export async function refreshUserInfo(): Promise<ApiResponse<{ user?: SysUser }>> {
   const answer = await apiGet<{ user?: SysUser }>('/zq/getUserInfo')
   if (answer.code !== 200) {
-    wipe()
+    wipeSession()
     openPage('/pagesA/login/index?url=/pages/home/index')
     return answer
   }
