@@ -28,13 +28,15 @@ export function forgetDrafts(userId: number | string): void {
   for (const key of storageKeysWith(ownerPrefix(userId))) removeStorage(key)
 }
 
-/** Gives the drafts written before the user was known to `userId`; the user's own copy wins over them. */
+/**
+ * Gives the drafts written before the user was known to `userId`. They were typed in this session, after any
+ * the user kept before, so like any later typing they replace those.
+ */
 export function adoptDrafts(userId: number | string): void {
   if (userId === '') return
   const anonymous = ownerPrefix('')
   for (const key of storageKeysWith(anonymous)) {
-    const own = ownerPrefix(userId) + key.slice(anonymous.length)
-    if (getStorage(own) === '') setStorage(own, getStorage(key))
+    setStorage(ownerPrefix(userId) + key.slice(anonymous.length), getStorage(key))
     removeStorage(key)
   }
 }
