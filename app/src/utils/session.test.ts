@@ -99,4 +99,15 @@ describe('refreshUserInfo and signOut', () => {
     expect(getStorage('timerInfo')).toBe('of A')
     expect(getStorage('focus_hybrid_sync_queue')).toBe('of A')
   })
+
+  it('ignores an answer that arrives after its session ended', async () => {
+    aSession()
+    let answer: (value: unknown) => void = () => undefined
+    vi.mocked(apiGet).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
+    const refresh = refreshUserInfo()
+    await signOut()
+    answer({ code: 200, msg: '', data: { user: { userId: 1 } } })
+    await refresh
+    expect(getSysUser()).toBeNull()
+  })
 })

@@ -104,7 +104,10 @@ export function beginSession(token: string, now: number = Date.now()): void {
  * are dropped first.
  */
 export async function refreshUserInfo(): Promise<ApiResponse<{ user?: SysUser }>> {
+  const asked = getStorage(StorageKeys.authToken)
   const answer = await apiGet<{ user?: SysUser }>('/zq/getUserInfo')
+  // the session ended (or another began) while the answer was on its way: it belongs to nobody here now
+  if (getStorage(StorageKeys.authToken) !== asked) return answer
   if (answer.code !== 200) {
     wipeSession()
     openPage('/pagesA/login/index?url=/pages/home/index')
