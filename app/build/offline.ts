@@ -1,8 +1,9 @@
 import { VitePWA } from 'vite-plugin-pwa'
-import { API_CACHE } from '../src/platform/offline-cache'
+import { API_CACHE, PICTURES_CACHE, sessionCacheKey } from '../src/platform/offline-cache'
 
 // Content the user opened, kept for reading without network. Never sign-in, mail codes, deletion or AI calls:
-// a replayed answer to those would be a lie.
+// a replayed answer to those would be a lie. Each read is kept under its session (see sessionCacheKey), and the
+// app drops them all when the session ends.
 export const OFFLINE_READS = [
   '/zq/paper/list',
   '/zq/paper/collectList',
@@ -55,7 +56,7 @@ export function offline() {
         {
           urlPattern: /\/uploads\//,
           handler: 'StaleWhileRevalidate',
-          options: { cacheName: 'kelvaro-pictures', expiration: { maxEntries: 300 } },
+          options: { cacheName: PICTURES_CACHE, expiration: { maxEntries: 300 } },
         },
         {
           // Fresh from the server whenever it answers in time; the kept copy only without network.
@@ -67,6 +68,8 @@ export function offline() {
             networkTimeoutSeconds: 6,
             expiration: { maxEntries: 500, maxAgeSeconds: 30 * 24 * 3600 },
             plugins: [
+              // a read kept for one session is never answered to another
+              { cacheKeyWillBeUsed: sessionCacheKey },
               {
                 // keep only real answers: a refusal (expired sign-in, …) must not be replayed offline
                 cacheWillUpdate: async ({ response }) => {

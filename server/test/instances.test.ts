@@ -214,8 +214,10 @@ describe('behind a trusted proxy', () => {
       const res = await login('127.0.0.2', `nobody-${i}@example.com`, 'wrong-pass', `192.0.2.${i}`)
       expect(res.json).toMatchObject({ code: 401 })
     }
-    const spoofed = await login('127.0.0.2', owner.email, 'owner-pass-1', '192.0.2.200')
+    // an account that failed from there is held back; the owner, who never failed from there, is not
+    const spoofed = await login('127.0.0.2', 'nobody-1@example.com', 'wrong-pass', '192.0.2.200')
     expect(spoofed.json).toMatchObject({ code: 429 })
+    expect((await login('127.0.0.2', owner.email, 'owner-pass-1', '192.0.2.201')).json).toMatchObject({ code: 200 })
 
     const keys = await ctx.db
       .selectFrom('loginFailures')

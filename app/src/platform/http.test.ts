@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { Capacitor } from '@capacitor/core'
 import { request } from './http'
+import { clearStorage, getStorage } from './storage'
 
 let server: Server
 let base = ''
@@ -14,6 +16,11 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ url: req.url, body, headers: req.headers })
       if (req.url?.startsWith('/hang')) return
+      if (req.url?.startsWith('/zq/login')) {
+        res.writeHead(200, { 'content-type': 'application/json', 'x-kelvaro-device': 'v1.device' })
+        res.end(JSON.stringify({ code: 200, msg: 'ok', token: 't' }))
+        return
+      }
       if (req.url?.startsWith('/text')) {
         res.writeHead(200, { 'content-type': 'text/plain' }).end('c2VjcmV0')
         return
@@ -74,5 +81,27 @@ describe('request', () => {
     await expect(request({ url: `http://127.0.0.1:${port}/` })).rejects.toEqual({
       errMsg: 'request:fail network error',
     })
+  })
+})
+
+describe('the device token of native builds', () => {
+  it('is kept from the sign-in, outlives the end of a sign-in and goes back only to the sign-in', async () => {
+    const native = vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
+    try {
+      await request({ url: `${base}/zq/login`, method: 'POST', data: {} })
+      clearStorage()
+      expect(getStorage('kelvaro_device')).toBe('v1.device')
+      await request({ url: `${base}/zq/login`, method: 'POST', data: {} })
+      expect(seen.at(-1)?.headers?.['x-kelvaro-device']).toBe('v1.device')
+      await request({ url: `${base}/zq/paper/list`, method: 'GET' })
+      expect(seen.at(-1)?.headers?.['x-kelvaro-device']).toBeUndefined()
+    } finally {
+      native.mockRestore()
+    }
+  })
+
+  it('is neither kept nor sent by the web build, whose browser holds the cookie', async () => {
+    await request({ url: `${base}/zq/login`, method: 'POST', data: {} })
+    expect(getStorage('kelvaro_device')).toBe('')
   })
 })

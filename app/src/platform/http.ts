@@ -1,4 +1,6 @@
 // HTTP transport over fetch. Failures reject with { errMsg } so callers can look for "timeout" / "network".
+import { Capacitor } from '@capacitor/core'
+import { DEVICE_TOKEN_KEY, getStorage, setStorage } from './storage'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -124,9 +126,27 @@ function failure(prefix: string, error: unknown, d: Deadline): HttpError {
   return { errMsg: `${prefix}:fail ${error instanceof Error ? error.message : String(error)}` }
 }
 
+// The server hands a device that signed in a token that spares it the waits strangers cause. Browsers keep it as
+// a cookie; native apps talk to the server from another origin and get no cookies, so they keep it here and send
+// it back to the sign-in in a header.
+const DEVICE_HEADER = 'X-Kelvaro-Device'
+const SIGN_IN_PATH = /\/zq\/login(\?|$)/
+
+function sendDeviceToken(url: string, header: Record<string, string>): void {
+  if (!Capacitor.isNativePlatform() || !SIGN_IN_PATH.test(url)) return
+  const token = getStorage(DEVICE_TOKEN_KEY)
+  if (typeof token === 'string' && token) header[DEVICE_HEADER] = token
+}
+
+function keepDeviceToken(url: string, headers: Record<string, string>): void {
+  const token = headers[DEVICE_HEADER.toLowerCase()]
+  if (token && Capacitor.isNativePlatform() && SIGN_IN_PATH.test(url)) setStorage(DEVICE_TOKEN_KEY, token)
+}
+
 export async function request<T = unknown>(options: RequestOptions): Promise<HttpResponse<T>> {
   const method = options.method ?? 'GET'
   const header = { ...(options.header ?? {}) }
+  sendDeviceToken(options.url, header)
   const url = method === 'GET' ? withQuery(options.url, options.data) : options.url
   const body = method === 'GET' ? undefined : encodeBody(options.data, header)
   // Reads still go out offline: the web build's service worker may answer them from what the user read before.
@@ -136,6 +156,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Htt
     const response = await fetch(url, { method, headers: header, body, signal: d.signal })
     const text = await response.text()
     const headers = collectHeaders(response.headers)
+    keepDeviceToken(url, headers)
     return { statusCode: response.status, data: parseBody(text, headers['content-type'] ?? '') as T, header: headers }
   } catch (error) {
     throw failure('request', error, d)

@@ -133,6 +133,21 @@ export function restartAt(url: string): void {
   })
 }
 
+/**
+ * Starts the app afresh at `url`, as at a cold start: nothing any screen or module held in memory survives (the end
+ * of a sign-in). Without network and without the offline worker a reload would find no app; then it restarts at
+ * `url` in place.
+ */
+export function reloadAt(url: string): void {
+  const nav = globalThis.navigator
+  const served = Capacitor.isNativePlatform() || nav.onLine || Boolean(nav.serviceWorker?.controller)
+  if (!served) {
+    restartAt(url)
+    return
+  }
+  globalThis.location.replace(normalise(url))
+}
+
 /** Closes the top `delta` screens; with nothing below, lands on the home tab. */
 export function goBack(delta = 1): void {
   whenSettled(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { clearStorage, setStorage } from '@/platform/storage'
-import { draftKey, readDraft, useTextDraft, writeDraft } from './drafts'
+import { adoptDrafts, draftKey, forgetDrafts, readDraft, useTextDraft, writeDraft } from './drafts'
 import { StorageKeys } from './storage-keys'
 
 const signIn = (userId: number) => setStorage(StorageKeys.sysUser, { userId })
@@ -36,5 +36,21 @@ describe('drafts', () => {
     question.value = 1
     await nextTick()
     expect(text.value).toBe('第一题')
+  })
+
+  it('typed before the user is known: filed under nobody, then given to the user; dropped per owner', () => {
+    writeDraft(draftKey('answer', 3), '登录后马上写的')
+    expect(localStorage.getItem('draft__answer_3')).not.toBeNull()
+    signIn(9)
+    writeDraft(draftKey('answer', 3), '以前写的')
+    adoptDrafts(9)
+    expect(readDraft(draftKey('answer', 3))).toBe('登录后马上写的')
+    expect(localStorage.getItem('draft__answer_3')).toBeNull()
+    signIn(91)
+    writeDraft(draftKey('note', 3), '另一个用户的')
+    forgetDrafts(9)
+    expect(readDraft(draftKey('note', 3))).toBe('另一个用户的')
+    signIn(9)
+    expect(readDraft(draftKey('answer', 3))).toBe('')
   })
 })

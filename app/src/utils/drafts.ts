@@ -1,17 +1,44 @@
 // Text the user is writing, kept on the device while typing until the server has confirmed its save (code 200),
-// so that leaving the screen, the back key, a reload or an expired sign-in loses nothing. Each user's drafts are
-// kept apart; a sign-in's end keeps them (see clearStorage).
+// so that leaving the screen, the back key, a reload or an expired sign-in loses nothing. Drafts are keyed by the
+// user who wrote them and only that user's are ever read, so a sign-in's end keeps them for their writer's return
+// (see clearStorage) without showing them to the next user. Text typed before the user's record is known is kept
+// under no user: it is given to the user once known, and dropped when any sign-in begins or ends.
 import { watch, type Ref } from 'vue'
-import { getStorage, KEPT_ON_CLEAR_PREFIX, removeStorage, setStorage } from '@/platform/storage'
-import { getSysUser } from '@/utils/session'
+import { getStorage, KEPT_ON_CLEAR_PREFIX, removeStorage, setStorage, storageKeysWith } from '@/platform/storage'
+import { StorageKeys } from '@/utils/storage-keys'
 
 /** What a draft belongs to: the answer under "我的", a supplementary answer, a comment or note, the feedback. */
 export type DraftKind = 'answer' | 'supplement' | 'comment' | 'note' | 'feedback'
 
 /** The storage key of one draft; `target` is the question (or "" for the feedback form). */
 export function draftKey(kind: DraftKind, target: string | number = ''): string {
-  const user = getSysUser()?.userId ?? ''
-  return `${KEPT_ON_CLEAR_PREFIX}${user}_${kind}_${target}`
+  return `${ownerPrefix(storedUserId())}${kind}_${target}`
+}
+
+// read here, not through the session module, which drops drafts itself
+function storedUserId(): number | string {
+  const user = getStorage<{ userId?: number | string }>(StorageKeys.sysUser)
+  return user && typeof user === 'object' && user.userId !== undefined && user.userId !== null ? user.userId : ''
+}
+
+const ownerPrefix = (userId: number | string) => `${KEPT_ON_CLEAR_PREFIX}${userId}_`
+
+/** Drops the drafts of `userId` ("" for those written before any user was known). */
+export function forgetDrafts(userId: number | string): void {
+  for (const key of storageKeysWith(ownerPrefix(userId))) removeStorage(key)
+}
+
+/**
+ * Gives the drafts written before the user was known to `userId`. They were typed in this session, after any
+ * the user kept before, so like any later typing they replace those.
+ */
+export function adoptDrafts(userId: number | string): void {
+  if (userId === '') return
+  const anonymous = ownerPrefix('')
+  for (const key of storageKeysWith(anonymous)) {
+    setStorage(ownerPrefix(userId) + key.slice(anonymous.length), getStorage(key))
+    removeStorage(key)
+  }
 }
 
 export function readDraft(key: string): string {

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openPage, restartAt } from '@/platform/navigation'
+import { openPage, reloadAt, restartAt } from '@/platform/navigation'
 import { getStorage, setStorage } from '@/platform/storage'
 import { apiGet } from '@/utils/request'
-import { getSysUser, isLoggedIn, refreshUserInfo, signOut } from './session'
+import { draftKey, writeDraft } from './drafts'
+import { accountDeleted, getSysUser, isLoggedIn, onSessionEnd, refreshUserInfo, signOut, USER_KEYS } from './session'
 
-vi.mock('@/platform/navigation', () => ({ openPage: vi.fn(), restartAt: vi.fn() }))
+vi.mock('@/platform/navigation', () => ({ openPage: vi.fn(), restartAt: vi.fn(), reloadAt: vi.fn() }))
 vi.mock('@/utils/request', () => ({ apiGet: vi.fn() }))
 
 const WEEK = 604800000
@@ -54,13 +55,59 @@ describe('refreshUserInfo and signOut', () => {
     expect(openPage).toHaveBeenCalledWith('/pagesA/login/index?url=/pages/home/index')
   })
 
-  it('sign-out removes the three session keys only', () => {
+  /** A's session with everything a session leaves: records, timer, queue, hand-over, drafts, settings. */
+  function aSession() {
     signIn(NOW)
+    for (const key of USER_KEYS) setStorage(key, 'of A')
     setStorage('sys_user', { userId: 1 })
-    signOut()
-    expect(['auth_token', 'login_time', 'sys_user'].map((k) => getStorage(k))).toEqual(['', '', ''])
-    expect(getStorage('fontSize')).toBe(16)
+    writeDraft(draftKey('answer', 7), '<p>A 写了一半</p>')
+    setStorage('draft__note_7', '谁的都不是')
+  }
+  const left = () => Object.keys(localStorage).sort()
+
+  it('sign-out drops the session and every record of its user, keeps settings and the writer’s drafts', async () => {
+    aSession()
+    const ended = vi.fn()
+    const stop = onSessionEnd(ended)
+    await signOut()
+    stop()
+    expect(left()).toEqual(['draft_1_answer_7', 'fontSize'])
+    expect(ended).toHaveBeenCalledOnce()
+    expect(reloadAt).toHaveBeenCalledWith('/pagesA/login/index')
+    expect(getSysUser()).toBeNull()
+  })
+
+  it('account deletion also drops the account’s drafts', async () => {
+    aSession()
+    await accountDeleted()
+    expect(left()).toEqual(['fontSize'])
     expect(restartAt).toHaveBeenCalledWith('/pagesA/login/index')
+  })
+
+  it('a refresh that answers another user than the stored one drops the earlier user’s records', async () => {
+    aSession()
+    vi.mocked(apiGet).mockResolvedValue({ code: 200, msg: '', data: { user: { userId: 2 } } })
+    await refreshUserInfo()
+    expect(left()).toEqual(['auth_token', 'draft_1_answer_7', 'draft_2_note_7', 'fontSize', 'login_time', 'sys_user'])
+    expect(getSysUser()).toEqual({ userId: 2 })
+  })
+
+  it('a refresh of the same user keeps the timer and the queue', async () => {
+    aSession()
+    vi.mocked(apiGet).mockResolvedValue({ code: 200, msg: '', data: { user: { userId: 1 } } })
+    await refreshUserInfo()
+    expect(getStorage('timerInfo')).toBe('of A')
+    expect(getStorage('focus_hybrid_sync_queue')).toBe('of A')
+  })
+
+  it('ignores an answer that arrives after its session ended', async () => {
+    aSession()
+    let answer: (value: unknown) => void = () => undefined
+    vi.mocked(apiGet).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
+    const refresh = refreshUserInfo()
+    await signOut()
+    answer({ code: 200, msg: '', data: { user: { userId: 1 } } })
+    await refresh
     expect(getSysUser()).toBeNull()
   })
 })

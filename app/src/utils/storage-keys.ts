@@ -27,6 +27,8 @@ export const StorageKeys = {
   subjectTreeCache: 'subject_tree_cache',
   /** CacheRecord text of the study modes */
   studyModeCache: 'study_mode_cache',
+  /** native builds: the device token the sign-in handed out (platform/http; outlives sign-ins) */
+  deviceToken: 'kelvaro_device',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -4,6 +4,7 @@ import { apiPost, apiPut } from '@/utils/request'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { getNetworkType, onNetworkStatusChange } from '@/platform/device'
 import { showToast } from '@/platform/ui'
+import { onSessionEnd } from '@/utils/session'
 import { HybridSyncManager, type ApiResponseLike } from './hybridSyncManager'
 
 let instance: HybridSyncManager | null = null
@@ -17,6 +18,13 @@ export function getSyncManager(): HybridSyncManager {
       onChange: (fn) => onNetworkStatusChange((res) => fn(res.isConnected)),
       isConnected: async () => (await getNetworkType()).networkType !== 'none',
     },
+  })
+  // the queue held in memory is the user's whose session ended: it must never go out with the next one's token
+  const manager = instance
+  onSessionEnd(() => {
+    manager.stopHeartbeat()
+    manager.currentTimerState = null
+    manager.offlineQueue = []
   })
   // a change the backend refused for good leaves the queue, and the user is told
   instance.addListener((event) => {

@@ -3,9 +3,8 @@ import { miniProgramId } from '@/config'
 import type { AuthorizeResult, LoginProvider } from '@/platform/login'
 import { launchMiniProgram } from '@/platform/login'
 import { restartAt } from '@/platform/navigation'
-import { setStorage } from '@/platform/storage'
 import { apiPost } from '@/utils/request'
-import { StorageKeys } from '@/utils/storage-keys'
+import { beginSession } from '@/utils/session'
 
 /** "0" password, "1" WeChat, "2" Apple. */
 export type LoginType = '0' | '1' | '2'
@@ -18,8 +17,7 @@ export interface ProviderCredential {
 
 /** Stores a new sign-in: the token and the time it was given. */
 export function storeSignIn(token: string, now: number = Date.now()): void {
-  setStorage(StorageKeys.authToken, token)
-  setStorage(StorageKeys.loginTime, now)
+  beginSession(token, now)
 }
 
 function decodeJwtPayload(token: string): Record<string, unknown> | null {

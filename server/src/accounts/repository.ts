@@ -246,6 +246,23 @@ export async function reserveLoginTry(db: Kysely<DB>, key: string, rules: LoginT
   return row ? Math.max(1, loginWaitMs(rules, row.failures, row.lastFailureAt, now)) : 0
 }
 
+/** The failures `key` still remembers at `now`. */
+export async function loginFailureCount(db: Kysely<DB>, key: string, rules: LoginTryRules, now: Date): Promise<number> {
+  const row = await db.selectFrom('loginFailures').selectAll().where('key', '=', key).executeTakeFirst()
+  if (!row || now.getTime() - row.lastFailureAt.getTime() >= rules.forgetMs) return 0
+  return row.failures
+}
+
+/** Counts a try against `key` without making it wait (a key that only judges others). */
+export async function countLoginTry(db: Kysely<DB>, key: string, rules: LoginTryRules, now: Date): Promise<void> {
+  const forgetBefore = new Date(now.getTime() - rules.forgetMs)
+  await sql`
+    insert into login_failures as f (key, failures, last_failure_at) values (${key}, 1, ${now})
+    on conflict (key) do update set
+      failures = case when f.last_failure_at < ${forgetBefore} then 1 else f.failures + 1 end,
+      last_failure_at = ${now}`.execute(db)
+}
+
 /** A successful sign-in: the pair's failures are forgotten, the address's reserved try taken back. */
 export async function clearLoginFailures(db: Kysely<DB>, resetKeys: string[], releaseKeys: string[]): Promise<void> {
   if (resetKeys.length > 0) await db.deleteFrom('loginFailures').where('key', 'in', resetKeys).execute()

@@ -17,6 +17,7 @@ import { requireUser } from '../plugins/auth.ts'
 import { ok, okData } from '../plugins/envelope.ts'
 import type { RoutePlugin } from '../routes.ts'
 import { toSysUser } from '../users/routes.ts'
+import { deviceCookie, DEVICE_HEADER, presentedDeviceTokens } from './devices.ts'
 import { createAccountsService, Msg } from './service.ts'
 
 const Envelope = Type.Object({ code: Type.Integer(), msg: Type.String() })
@@ -30,9 +31,19 @@ const originOf = (request: FastifyRequest) => `${request.protocol}://${request.h
 export const accountRoutes: RoutePlugin = async (app, { config, db }) => {
   const accounts = createAccountsService({ config, db })
 
-  app.post('/zq/login', { schema: { body: LoginBody, response: { 200: TokenEnvelope } } }, async (request) =>
-    ok({ token: await accounts.login(request.body, request.ip, request.log) }),
-  )
+  app.post('/zq/login', { schema: { body: LoginBody, response: { 200: TokenEnvelope } } }, async (request, reply) => {
+    const { token, deviceToken } = await accounts.login(
+      request.body,
+      request.ip,
+      request.log,
+      presentedDeviceTokens(request.headers),
+    )
+    if (deviceToken) {
+      reply.header('set-cookie', deviceCookie(deviceToken, request.protocol === 'https'))
+      reply.header(DEVICE_HEADER, deviceToken)
+    }
+    return ok({ token })
+  })
 
   app.get(
     '/zq/sendEmailCode',

@@ -20,6 +20,8 @@ import { hitRateLimit } from '../plugins/rate-limit.ts'
 import { hashPassword, verifyPassword } from '../users/password.ts'
 import { createUser, findUserByEmail, findUserById, normaliseEmail, type UserRow } from '../users/repository.ts'
 import { AppleTokenVerifier, InvalidIdentityToken, KeySetUnavailable } from './apple.ts'
+import { clientNetwork } from './client-network.ts'
+import { checkDeviceToken, issueDeviceToken, loadDeviceKey } from './devices.ts'
 import * as repo from './repository.ts'
 import type { SceneStatus } from './tables.ts'
 import { exchangeWechatCode, WechatCodeRefused, WechatUnavailable } from './wechat.ts'
@@ -40,8 +42,26 @@ export const PAIR_TRIES: repo.LoginTryRules = {
   maxWaitMs: 15 * MINUTE,
   forgetMs: 24 * 60 * MINUTE,
 }
-/** Failed sign-ins from one address over all accounts (guessing many accounts at once). */
-export const ADDRESS_TRIES: repo.LoginTryRules = { ...PAIR_TRIES, free: 30 }
+/**
+ * Failed sign-ins from one address over all accounts (guessing many accounts at once). Soft and short: one
+ * address may be a campus or a carrier's gateway, so it only holds back accounts that have failed from there.
+ */
+export const ADDRESS_TRIES: repo.LoginTryRules = {
+  free: 30,
+  baseWaitMs: 30 * 1000,
+  maxWaitMs: 5 * MINUTE,
+  forgetMs: 15 * MINUTE,
+}
+/** Failed sign-ins of one account from devices it never signed in on, from any address. */
+export const ACCOUNT_TRIES: repo.LoginTryRules = { ...PAIR_TRIES, free: 10 }
+/** Failed sign-ins of one account on a device it signed in on before: that device alone answers for them. */
+export const DEVICE_TRIES: repo.LoginTryRules = PAIR_TRIES
+
+/** A password sign-in's answer: the session token, and the device token to keep for the next sign-in. */
+export interface SignIn {
+  token: string
+  deviceToken?: string
+}
 
 export const Msg = {
   badEmail: '请输入正确的邮箱地址',
@@ -144,14 +164,95 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     if (!(await hitRateLimit(db, key, max, windowMs))) throw new BizError(429, msg)
   }
 
-  async function reserveTry(key: string, rules: repo.LoginTryRules): Promise<void> {
-    const waitMs = await repo.reserveLoginTry(db, key, rules, new Date())
-    if (waitMs > 0) throw new BizError(429, Msg.loginWait(waitMs))
+  let deviceKey: Promise<Buffer> | null = null
+  const signingKey = () => {
+    deviceKey ??= loadDeviceKey(db).catch((err: unknown) => {
+      deviceKey = null
+      throw err
+    })
+    return deviceKey
+  }
+
+  /** Reserves a try on each key in turn; when one must wait, the others' reservations are taken back. */
+  async function reserveTries(tries: [string, repo.LoginTryRules][], now: Date): Promise<void> {
+    const reserved: string[] = []
+    for (const [key, rules] of tries) {
+      const waitMs = await repo.reserveLoginTry(db, key, rules, now)
+      if (waitMs > 0) {
+        await repo.clearLoginFailures(db, [], reserved)
+        throw new BizError(429, Msg.loginWait(waitMs))
+      }
+      reserved.push(key)
+    }
   }
 
   async function signedIn(resetKeys: string[], releaseKeys: string[]): Promise<void> {
     await repo.clearLoginFailures(db, resetKeys, releaseKeys)
     await repo.sweepLoginFailures(db, new Date(Date.now() - PAIR_TRIES.forgetMs))
+  }
+
+  /** The nonce of the first presented device token that this account earned, or null. */
+  async function knownDevice(userId: number | undefined, tokens: string[]): Promise<string | null> {
+    if (userId === undefined || tokens.length === 0) return null
+    const key = await signingKey()
+    for (const token of tokens) {
+      const nonce = checkDeviceToken(key, token, userId)
+      if (nonce) return nonce
+    }
+    return null
+  }
+
+  /**
+   * Password sign-in. A device that signed in to this account before is judged on its own failures only.
+   * Anyone else is judged per account and address, then on the account's budget shared by every address; and
+   * by the address over all accounts only once this account has failed from there.
+   */
+  async function passwordLogin(body: LoginBody, address: string, deviceTokens: string[]): Promise<SignIn> {
+    const ip = clientNetwork(address)
+    const email = normaliseEmail(body.account)
+    const emailKey = sha256(email)
+    const user = email ? await findUserByEmail(db, email) : undefined
+    const now = new Date()
+    const nonce = await knownDevice(user?.userId, deviceTokens)
+    const addressKey = `address:${ip}`
+    const pairKey = `pair:${emailKey}:${ip}`
+    const accountKey = `account:${emailKey}`
+    const deviceKeyName = nonce ? `device:${nonce}` : null
+    if (deviceKeyName) {
+      await reserveTries([[deviceKeyName, DEVICE_TRIES]], now)
+    } else {
+      const failedHere = (await repo.loginFailureCount(db, pairKey, PAIR_TRIES, now)) > 0
+      if (failedHere) {
+        await reserveTries(
+          [
+            [addressKey, ADDRESS_TRIES],
+            [pairKey, PAIR_TRIES],
+            [accountKey, ACCOUNT_TRIES],
+          ],
+          now,
+        )
+      } else {
+        await reserveTries(
+          [
+            [pairKey, PAIR_TRIES],
+            [accountKey, ACCOUNT_TRIES],
+          ],
+          now,
+        )
+        // counted, so that an address guessing many accounts is held back on the ones it failed
+        await repo.countLoginTry(db, addressKey, ADDRESS_TRIES, now)
+      }
+    }
+    const password = body.password ?? ''
+    let valid = false
+    if (user?.passwordHash) valid = await verifyPassword(user.passwordHash, password)
+    else await verifyPassword(await dummy(), password)
+    if (!user || !valid) throw new BizError(401, Msg.badLogin)
+    // The right password. On a known device only its own failures are forgotten: the budget strangers spent
+    // stays spent. Elsewhere the pair's and the account's are, and the address takes this try back.
+    if (deviceKeyName) await signedIn([deviceKeyName], [])
+    else await signedIn([pairKey, accountKey], [addressKey])
+    return { token: await issueToken(db, user.userId), deviceToken: issueDeviceToken(await signingKey(), user.userId) }
   }
 
   /** Field tests shared by registration and reset; answers the normalised address. */
@@ -168,16 +269,10 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     return { email: normaliseEmail(email), code, uuid }
   }
 
-  async function signInIdentity(
-    provider: 'wechat' | 'apple',
-    subject: string,
-    account: string,
-    addressKey: string,
-  ): Promise<string> {
+  async function signInIdentity(provider: 'wechat' | 'apple', subject: string, account: string): Promise<string> {
     // the app also sends the id it was given; it must be the one the provider vouched for
     if (account.trim() && account.trim() !== subject) throw new BizError(401, Msg.identityMismatch)
     const user = await repo.findOrCreateIdentityUser(db, provider, subject)
-    await signedIn([], [addressKey])
     return issueToken(db, user.userId)
   }
 
@@ -187,27 +282,13 @@ export function createAccountsService({ config, db, mailer = createMailer(config
   }
 
   return {
-    /** Answers a sign-in token. */
-    async login(body: LoginBody, ip: string, log: FastifyBaseLogger): Promise<string> {
+    /** Answers a sign-in token, and for a password sign-in a device token. */
+    async login(body: LoginBody, ip: string, log: FastifyBaseLogger, deviceTokens: string[] = []): Promise<SignIn> {
       const type = body.type.trim()
-      const addressKey = `address:${ip}`
-      if (type === '0') {
-        const email = normaliseEmail(body.account)
-        // only failures count, for the account and the address together: a stranger's wrong guesses elsewhere
-        // never delay the owner, and a success forgets them
-        const pairKey = `pair:${sha256(email)}:${ip}`
-        await reserveTry(addressKey, ADDRESS_TRIES)
-        await reserveTry(pairKey, PAIR_TRIES)
-        const user = email ? await findUserByEmail(db, email) : undefined
-        const password = body.password ?? ''
-        let valid = false
-        if (user?.passwordHash) valid = await verifyPassword(user.passwordHash, password)
-        else await verifyPassword(await dummy(), password)
-        if (!user || !valid) throw new BizError(401, Msg.badLogin)
-        await signedIn([pairKey], [addressKey])
-        return issueToken(db, user.userId)
-      }
-      if (type === '1' || type === '2') await reserveTry(addressKey, ADDRESS_TRIES)
+      if (type === '0') return passwordLogin(body, ip, deviceTokens)
+      // the provider vouches for these, so nothing is guessed here: a plain ceiling keeps its exchange from floods
+      if (type === '1' || type === '2')
+        await limit(`provider-login:ip:${clientNetwork(ip)}`, 120, MINUTE, Msg.sceneTooOften)
 
       if (type === '1') {
         const { appId, appSecret, apiBaseUrl } = config.wechat
@@ -225,7 +306,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
           }
           throw err
         }
-        return signInIdentity('wechat', subject, body.account, addressKey)
+        return { token: await signInIdentity('wechat', subject, body.account) }
       }
 
       if (type === '2') {
@@ -243,7 +324,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
           }
           throw err
         }
-        return signInIdentity('apple', subject, body.account, addressKey)
+        return { token: await signInIdentity('apple', subject, body.account) }
       }
 
       throw new BizError(400, Msg.badType)
@@ -255,7 +336,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
       if (!EMAIL_PATTERN.test(trimmed)) throw new BizError(400, Msg.badEmail)
       const email = normaliseEmail(trimmed)
       const key = sha256(email)
-      await limit(`mail:ip:${ip}`, 20, 60 * MINUTE, Msg.codeTooOften)
+      await limit(`mail:ip:${clientNetwork(ip)}`, 20, 60 * MINUTE, Msg.codeTooOften)
       await limit(`mail:address:${key}`, 1, MINUTE, Msg.codeTooOften)
       // the window above is aligned to the clock's minutes; a full minute since the last mail holds across them
       const last = await repo.lastCodeSentAt(db, email)
@@ -362,7 +443,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     },
 
     async updateScanCodeStatus(body: ScanCodeStatusBody, ip: string): Promise<void> {
-      await limit(`scene:ip:${ip}`, 60, MINUTE, Msg.sceneTooOften)
+      await limit(`scene:ip:${clientNetwork(ip)}`, 60, MINUTE, Msg.sceneTooOften)
       const status = body.status.trim()
       if (status !== '1' && status !== '2' && status !== '-2') throw new BizError(400, Msg.badStatus)
       const scene = await repo.findScene(db, body.scene)
@@ -385,7 +466,7 @@ export function createAccountsService({ config, db, mailer = createMailer(config
     },
 
     async createScene(ip: string) {
-      await limit(`scene-create:ip:${ip}`, 20, 10 * MINUTE, Msg.sceneTooOften)
+      await limit(`scene-create:ip:${clientNetwork(ip)}`, 20, 10 * MINUTE, Msg.sceneTooOften)
       const scene = randomBytes(24).toString('base64url')
       const pollKey = randomBytes(32).toString('base64url')
       await repo.insertScene(db, {

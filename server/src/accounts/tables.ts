@@ -53,14 +53,21 @@ export interface FeedbackTable {
 }
 
 export interface LoginFailuresTable {
-  /** "pair:<account hash>:<address>" or "address:<address>". */
+  /** "pair:<account hash>:<address>", "address:<address>", "account:<account hash>" or "device:<nonce>". */
   key: string
   failures: number
   lastFailureAt: Timestamp
 }
 
+export interface ServerSecretsTable {
+  name: string
+  secret: Buffer
+  createdAt: CreatedAt
+}
+
 export interface AccountsTables {
   loginFailures: LoginFailuresTable
+  serverSecrets: ServerSecretsTable
   verificationCodes: VerificationCodesTable
   userIdentities: UserIdentitiesTable
   webLoginScenes: WebLoginScenesTable

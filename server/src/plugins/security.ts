@@ -41,9 +41,11 @@ export function setupCors(app: FastifyInstance, config: Config): void {
     if (!origin || !(any || allowed.has(origin))) return
     reply.header('Access-Control-Allow-Origin', any ? '*' : origin)
     reply.header('Vary', 'Origin')
+    // the sign-in hands native apps their device token here, as they get no cookies from another origin
+    reply.header('Access-Control-Expose-Headers', 'X-Kelvaro-Device')
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Kelvaro-Device')
       reply.header('Access-Control-Max-Age', '600')
       return reply.status(204).send()
     }
