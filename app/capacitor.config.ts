@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli'
 const config: CapacitorConfig = {
   appId: 'com.kelvaro.app',
   appName: 'Kelvaro',
-  webDir: 'dist',
+  webDir: 'dist-native',
   // screens scroll inside ion-content; the WebView itself must not bounce
   ios: { contentInset: 'never', scrollEnabled: false },
 }
