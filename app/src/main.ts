@@ -17,7 +17,7 @@ import PageToast from './components/PageToast.vue'
 import { tap } from './components/tap'
 import { modal } from './components/modal'
 import { aesUtil, loadCipher } from './utils/aes/encryption-utils'
-import { getStorage } from './platform/storage'
+import { getStorage, loadStorage } from './platform/storage'
 import { StorageKeys } from './utils/storage-keys'
 import { installBackKey, setNavigator } from './platform/navigation'
 import { startFocusSync } from './utils/sync-instance'
@@ -25,6 +25,9 @@ import { installOffline } from './platform/offline'
 
 // before the router: the web back key sees a history move first
 installBackKey()
+// the router's guards, the focus queue and every screen read the storage synchronously: in the native apps its
+// mirror of the preferences must be filled first
+await loadStorage()
 const router = createAppRouter()
 
 const app = createApp(App)
