@@ -17,7 +17,9 @@ const letter = (stroke) => `
   <circle cx="368" cy="368" r="32" fill="#E6F5F4"/>`
 
 const svg = (body, size = 512) =>
-  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">${body}</svg>`)
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">${body}</svg>`,
+  )
 
 const square = svg(`<rect width="512" height="512" fill="${ACCENT}"/>${letter('#fff')}`)
 const rounded = svg(`<rect width="512" height="512" rx="112" fill="${ACCENT}"/>${letter('#fff')}`)
@@ -39,7 +41,10 @@ async function splash(width, height, file) {
   const titleHeight = Math.round((titleWidth * 140) / 480)
   const gap = Math.round(mark * 0.18)
   const top = Math.round((height - mark - gap - titleHeight) / 2)
-  const markPng = await sharp(rounded, { density: 72 * Math.max(1, mark / 512) * 2 }).resize(mark, mark).png().toBuffer()
+  const markPng = await sharp(rounded, { density: 72 * Math.max(1, mark / 512) * 2 })
+    .resize(mark, mark)
+    .png()
+    .toBuffer()
   const titlePng = await sharp(title).resize(titleWidth, titleHeight).png().toBuffer()
   const image = sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).composite([
     { input: markPng, left: Math.round((width - mark) / 2), top },
@@ -56,7 +61,13 @@ for (const [name, scale] of Object.entries(densities)) {
   await png(round, 48 * scale, join(res, `mipmap-${name}/ic_launcher_round.png`))
   await png(foreground, 108 * scale, join(res, `mipmap-${name}/ic_launcher_foreground.png`))
 }
-const splashSizes = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] }
+const splashSizes = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+}
 for (const [name, [w, h]] of Object.entries(splashSizes)) {
   await splash(w, h, join(res, `drawable-port-${name}/splash.png`))
   await splash(h, w, join(res, `drawable-land-${name}/splash.png`))
