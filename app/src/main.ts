@@ -20,6 +20,7 @@ import { aesUtil, loadCipher } from './utils/aes/encryption-utils'
 import { getStorage, loadStorage } from './platform/storage'
 import { StorageKeys } from './utils/storage-keys'
 import { installBackKey, setNavigator } from './platform/navigation'
+import { installHardwareBack, usesHardwareBack } from './platform/hardware-back'
 import { startFocusSync } from './utils/sync-instance'
 import { installOffline } from './platform/offline'
 
@@ -31,8 +32,9 @@ await loadStorage()
 const router = createAppRouter()
 
 const app = createApp(App)
-  // one look on every phone; the back key is ours (see installBackKey)
-  .use(IonicVue, { mode: 'ios', hardwareBackButton: false })
+  // one look on every phone; the native back key goes through Ionic's hardware back (see installHardwareBack),
+  // the web's is the browser's history move (see installBackKey)
+  .use(IonicVue, { mode: 'ios', hardwareBackButton: usesHardwareBack() })
   .use(router)
 
 app.component('load', Load)
@@ -52,6 +54,7 @@ app.config.globalProperties.$aesUtil = aesUtil
 if (getStorage(StorageKeys.aesFlag) === true) void loadCipher().catch(() => undefined)
 
 app.runWithContext(() => setNavigator(router, useIonRouter()))
+installHardwareBack()
 startFocusSync()
 
 void router.isReady().then(() => app.mount('#app'))

@@ -14,7 +14,8 @@ vi.mock('@capacitor/preferences', () => {
     Preferences: {
       keys: () => later({ keys: [...device.prefs.keys()] }),
       get: ({ key }: { key: string }) => later({ value: device.prefs.get(key) ?? null }),
-      set: ({ key, value }: { key: string; value: string }) => later(device.prefs.set(key, value)).then(() => undefined),
+      set: ({ key, value }: { key: string; value: string }) =>
+        later(device.prefs.set(key, value)).then(() => undefined),
       remove: ({ key }: { key: string }) => later(device.prefs.delete(key)).then(() => undefined),
     },
   }
