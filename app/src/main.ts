@@ -21,6 +21,7 @@ import { getStorage, loadStorage } from './platform/storage'
 import { StorageKeys } from './utils/storage-keys'
 import { installBackKey, setNavigator } from './platform/navigation'
 import { installHardwareBack, usesHardwareBack } from './platform/hardware-back'
+import { installSystemBars } from './platform/system-bars'
 import { startFocusSync } from './utils/sync-instance'
 import { installOffline } from './platform/offline'
 
@@ -55,6 +56,7 @@ if (getStorage(StorageKeys.aesFlag) === true) void loadCipher().catch(() => unde
 
 app.runWithContext(() => setNavigator(router, useIonRouter()))
 installHardwareBack()
+installSystemBars(router)
 startFocusSync()
 
 void router.isReady().then(() => app.mount('#app'))
