@@ -1,6 +1,10 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 import type { KeyboardResize } from '@capacitor/keyboard'
 
+// A development server on the LAN over plain HTTP: Android lets the app (served from https://localhost) reach it
+// only when told to. Builds for a server with HTTPS never allow it; the next sync against one takes it back.
+const plainHttpServer = (process.env.VITE_API_BASE_URL ?? '').startsWith('http://')
+
 const config: CapacitorConfig = {
   appId: 'com.kelvaro.app',
   appName: 'Kelvaro',
@@ -8,6 +12,7 @@ const config: CapacitorConfig = {
   webDir: 'dist-native',
   // screens scroll inside ion-content; the WebView itself must not bounce
   ios: { contentInset: 'never', scrollEnabled: false },
+  ...(plainHttpServer ? { server: { cleartext: true }, android: { allowMixedContent: true } } : {}),
   plugins: {
     // the keyboard shrinks the WebView, so bars fixed at the bottom (the editor's toolbar, the paper screen's
     // bottom bar) move above it; Android also when drawn edge to edge
