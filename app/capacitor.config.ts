@@ -14,11 +14,13 @@ const config: CapacitorConfig = {
   ios: { contentInset: 'never', scrollEnabled: false },
   ...(plainHttpServer ? { server: { cleartext: true }, android: { allowMixedContent: true } } : {}),
   plugins: {
-    // the keyboard shrinks the WebView, so bars fixed at the bottom (the editor's toolbar, the paper screen's
-    // bottom bar) move above it; Android also when drawn edge to edge
-    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
+    // the keyboard shrinks the WebView (iOS here; Android through adjustResize and Capacitor's own inset
+    // handling), so bars fixed at the bottom (the editor's toolbar, the paper screen's bottom bar) sit above it
+    Keyboard: { resize: 'native' as KeyboardResize },
+    // the page asks to be drawn under the bars (viewport-fit=cover): said at once, so nothing shifts at start
+    SystemBars: { initialViewportFitValueHint: 'cover' },
     // dark text on white until the first screen sets its own look
-    StatusBar: { style: 'LIGHT', backgroundColor: '#FFFFFF', overlaysWebView: true },
+    StatusBar: { style: 'LIGHT', backgroundColor: '#FFFFFF' },
   },
 }
 
