@@ -36,18 +36,18 @@ beforeAll(async () => {
   createIonicRouter({ history: ionicHistory, routes: [{ path: '/', component: { render: () => null } }] })
   setNavigator(appRouter, ion)
   installHardwareBack(true)
-  // ion-app starts the hardware back once idle
+  // ion-app starts the hardware back once idle: a press reaches a handler above all others from then on
+  const probe = vi.fn()
+  const probing = useBackButton(1000, probe)
   await vi.waitFor(
-    async () => {
-      const seen = vi.fn()
-      const probe = useBackButton(-1000, seen)
+    () => {
       document.dispatchEvent(new Event('backbutton'))
-      probe.unregister()
-      await new Promise((resolve) => setTimeout(resolve, 0))
-      expect(ionBack.mock.calls.length + vi.mocked(App.exitApp).mock.calls.length).toBeGreaterThan(0)
+      expect(probe).toHaveBeenCalled()
     },
     { timeout: 3000, interval: 50 },
   )
+  probing.unregister()
+  await new Promise((resolve) => setTimeout(resolve, 0))
   vi.clearAllMocks()
 })
 
