@@ -5,6 +5,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { constants } from 'node:zlib'
 import { copybookFonts } from './build/copybook-fonts'
 import { offline } from './build/offline'
+import { NATIVE_MODE, NATIVE_OUT_DIR, nativeBuild } from './build/native'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
@@ -20,7 +21,7 @@ const lazyIonicElements = new Set([
   'ion-toggle',
 ])
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue({
       template: {
@@ -31,18 +32,22 @@ export default defineConfig({
       },
     }),
     copybookFonts(),
-    // .br and .gz beside every text file of the build; the server sends them as they are
-    compression({
-      algorithms: [
-        defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        defineAlgorithm('gzip', { level: 9 }),
-      ],
-      include: /\.(js|mjs|css|html|svg|json|webmanifest|txt|ttf)$/,
-      threshold: 1024,
-      skipIfLargerOrEqual: true,
-      logLevel: 'silent',
-    }),
-    offline(),
+    ...(mode === NATIVE_MODE
+      ? [nativeBuild()]
+      : [
+          // .br and .gz beside every text file of the build; the server sends them as they are
+          compression({
+            algorithms: [
+              defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+              defineAlgorithm('gzip', { level: 9 }),
+            ],
+            include: /\.(js|mjs|css|html|svg|json|webmanifest|txt|ttf)$/,
+            threshold: 1024,
+            skipIfLargerOrEqual: true,
+            logLevel: 'silent',
+          }),
+          offline(),
+        ]),
   ],
   envPrefix: 'VITE_',
   resolve: {
@@ -59,6 +64,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // beside the web build, which the server and the journeys use
+    outDir: mode === NATIVE_MODE ? NATIVE_OUT_DIR : 'dist',
     rolldownOptions: {
       treeshake: {
         // Ionic's per-component modules only define custom elements; letting rolldown drop the unused ones
@@ -75,4 +82,4 @@ export default defineConfig({
       '/uploads': backend,
     },
   },
-})
+}))

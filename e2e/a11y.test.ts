@@ -72,7 +72,7 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     const screen = (route: string) => page.locator(`.ion-page[data-route="${route}"]`)
     const visits: [string, string, () => Promise<unknown>][] = [
       ['/pages/init/index', '/pages/init/index', () => page.locator('img[src$="/static/images/logo.png"]').waitFor()],
-      ['/pagesA/login/index', LOGIN, () => screen(LOGIN).getByText('第三方登录').waitFor()],
+      ['/pagesA/login/index', LOGIN, () => screen(LOGIN).getByRole('button', { name: '登录', exact: true }).waitFor()],
       ['/pages/home/index', '/pages/home/index', () => page.getByRole('button', { name: '一键搜题' }).waitFor()],
       [
         '/pagesA/detail/index',
@@ -108,7 +108,7 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     const keys = page.keyboard
 
     await page.goto(LOGIN)
-    await login.getByText('第三方登录').waitFor()
+    await login.getByRole('button', { name: '登录', exact: true }).waitFor()
     await tabTo(page, login.getByRole('link', { name: '忘记密码？' }))
     await keys.press('Enter')
     await frame.waitForPath('/pagesA/login/forget')
@@ -166,11 +166,6 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await tabTo(page, login.getByRole('checkbox'))
     await keys.press(' ')
     await expect.poll(() => login.getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
-    // no WeChat on the web: the button answers as the sign-in screen does when authorisation fails
-    await tabTo(page, login.getByRole('button', { name: '微信登录' }))
-    await keys.press('Enter')
-    await expect.poll(() => ui.toast(LOGIN).textContent()).toBe('授权异常')
-
     await tabTo(page, login.getByRole('link', { name: '服务协议' }))
     await keys.press('Enter')
     await frame.waitForPath('/pagesB/service/agreement')

@@ -46,6 +46,10 @@ describe.skipIf(!hasBrowser)('accounts', () => {
     await page.waitForURL((url) => url.pathname === LOGIN && url.searchParams.get('account') === email)
     await expect.poll(() => ui.field(LOGIN, '邮箱').inputValue()).toBe(email)
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('密码')
+    // WeChat and Apple cannot sign anyone in from a browser: neither is offered (the screen has been open for a while)
+    const login = ui.screen(LOGIN)
+    expect(await login.getByRole('button', { name: /微信登录|Apple登录/ }).count()).toBe(0)
+    expect(await login.getByText('第三方登录').count()).toBe(0)
 
     // without the tick the consent dialog comes first; its "确认" ticks and signs in at once
     await ui.signIn(email, password)

@@ -17,19 +17,25 @@ import PageToast from './components/PageToast.vue'
 import { tap } from './components/tap'
 import { modal } from './components/modal'
 import { aesUtil, loadCipher } from './utils/aes/encryption-utils'
-import { getStorage } from './platform/storage'
+import { getStorage, loadStorage } from './platform/storage'
 import { StorageKeys } from './utils/storage-keys'
 import { installBackKey, setNavigator } from './platform/navigation'
+import { installHardwareBack, usesHardwareBack } from './platform/hardware-back'
+import { installSystemBars } from './platform/system-bars'
 import { startFocusSync } from './utils/sync-instance'
 import { installOffline } from './platform/offline'
 
 // before the router: the web back key sees a history move first
 installBackKey()
+// the router's guards, the focus queue and every screen read the storage synchronously: in the native apps its
+// mirror of the preferences must be filled first
+await loadStorage()
 const router = createAppRouter()
 
 const app = createApp(App)
-  // one look on every phone; the back key is ours (see installBackKey)
-  .use(IonicVue, { mode: 'ios', hardwareBackButton: false })
+  // one look on every phone; the native back key goes through Ionic's hardware back (see installHardwareBack),
+  // the web's is the browser's history move (see installBackKey)
+  .use(IonicVue, { mode: 'ios', hardwareBackButton: usesHardwareBack() })
   .use(router)
 
 app.component('load', Load)
@@ -49,6 +55,8 @@ app.config.globalProperties.$aesUtil = aesUtil
 if (getStorage(StorageKeys.aesFlag) === true) void loadCipher().catch(() => undefined)
 
 app.runWithContext(() => setNavigator(router, useIonRouter()))
+installHardwareBack()
+installSystemBars(router)
 startFocusSync()
 
 void router.isReady().then(() => app.mount('#app'))

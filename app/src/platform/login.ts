@@ -1,5 +1,6 @@
-// Third-party sign-in and the companion mini program. No native adapter is bundled yet, so every call fails cleanly
-// and the sign-in screen shows its own failure text.
+// Third-party sign-in and the companion mini program. A provider works only in the native apps, through its SDK's
+// plugin; no such adapter is bundled yet, so no provider is offered and every call fails cleanly.
+import { Capacitor } from '@capacitor/core'
 
 export type LoginProvider = 'weixin' | 'apple'
 
@@ -27,15 +28,32 @@ export interface MiniProgramResult {
 
 const notAvailable = (what: string) => ({ errMsg: `${what}:fail not available` })
 
-export async function authorize(_provider: LoginProvider): Promise<AuthorizeResult> {
-  throw notAvailable('login')
+interface ProviderAdapter {
+  /** the native plugin the provider's SDK is reached through */
+  plugin: string
+  authorize(): Promise<AuthorizeResult>
+}
+
+// an adapter belongs here once its SDK plugin is part of the native projects
+const adapters: Partial<Record<LoginProvider, ProviderAdapter>> = {}
+
+function usableAdapter(provider: LoginProvider): ProviderAdapter | undefined {
+  const adapter = adapters[provider]
+  if (!adapter || !Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(adapter.plugin)) return undefined
+  return adapter
+}
+
+export async function authorize(provider: LoginProvider): Promise<AuthorizeResult> {
+  const adapter = usableAdapter(provider)
+  if (!adapter) throw notAvailable('login')
+  return adapter.authorize()
 }
 
 export async function launchMiniProgram(_options: LaunchMiniProgramOptions): Promise<MiniProgramResult> {
   throw notAvailable('login')
 }
 
-/** Whether a provider can be offered at all on this device. */
-export async function isProviderAvailable(_provider: LoginProvider): Promise<boolean> {
-  return false
+/** Whether a provider can be offered at all on this device: never on the web, nor without its SDK. */
+export async function isProviderAvailable(provider: LoginProvider): Promise<boolean> {
+  return usableAdapter(provider) !== undefined
 }

@@ -3,7 +3,6 @@ import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { createAnimation, type AnimationBuilder, type UseIonRouterResult } from '@ionic/vue'
 import { Capacitor } from '@capacitor/core'
-import { App } from '@capacitor/app'
 import { findScreen, HOME_ROUTE } from '@/router/routes'
 import { runBackPress, toQuery, type Query } from './lifecycle'
 import { closeTopOverlay, hasOpenOverlay } from './overlays'
@@ -201,13 +200,6 @@ export function takeBackKey(path = currentPath()): BackOutcome {
   return 'stack'
 }
 
-/** What the system back action does on a native build. */
-export async function handleBackKey(): Promise<void> {
-  const outcome = takeBackKey()
-  if (outcome === 'quit') await App.exitApp()
-  else if (outcome === 'stack') goBack()
-}
-
 function historyPosition(state: unknown): number | undefined {
   const position = (state as { position?: unknown } | null)?.position
   return typeof position === 'number' ? position : undefined
@@ -250,17 +242,11 @@ export function handleWebPopState(event: PopStateEvent): void {
 let backKeyInstalled = false
 
 /**
- * Listens to the Android back key, or on the web to the browser's back button and back gesture. On the web it must
- * run before the router is created: listeners of one event run in the order they were added.
+ * On the web, listens to the browser's back button and back gesture; it must run before the router is created:
+ * listeners of one event run in the order they were added. The native apps' back key is installHardwareBack's.
  */
 export function installBackKey(): void {
   if (backKeyInstalled) return
   backKeyInstalled = true
-  if (!Capacitor.isNativePlatform()) {
-    window.addEventListener('popstate', handleWebPopState)
-    return
-  }
-  void App.addListener('backButton', () => {
-    void handleBackKey()
-  })
+  if (!Capacitor.isNativePlatform()) window.addEventListener('popstate', handleWebPopState)
 }

@@ -50,6 +50,11 @@ function topIonicOverlay(): Dismissable | undefined {
   return open[open.length - 1]
 }
 
+/** True while an overlay drawn by the platform modules (not an Ionic one) is open. */
+export function hasCloser(): boolean {
+  return closers.length > 0
+}
+
 /** True while an overlay the back key would close is open. */
 export function hasOpenOverlay(): boolean {
   return closers.length > 0 || topIonicOverlay() !== undefined

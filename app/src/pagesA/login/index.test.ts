@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getSystemInfo } from '@/platform/device'
-import { authorize } from '@/platform/login'
+import { authorize, isProviderAvailable } from '@/platform/login'
 import { apiPost } from '@/utils/request'
 import LoginScreen from './index.vue'
 
@@ -13,7 +13,11 @@ vi.mock('@/platform/navigation', () => ({
 }))
 vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/device', () => ({ getSystemInfo: vi.fn(() => ({ osName: 'android' })) }))
-vi.mock('@/platform/login', () => ({ authorize: vi.fn(), launchMiniProgram: vi.fn() }))
+vi.mock('@/platform/login', () => ({
+  authorize: vi.fn(),
+  launchMiniProgram: vi.fn(),
+  isProviderAvailable: vi.fn(async () => true),
+}))
 vi.mock('@/utils/request', () => ({ apiPost: vi.fn() }))
 
 const AppPage = { template: '<div><slot /><slot name="outside" /></div>' }
@@ -39,6 +43,7 @@ describe('sign-in screen', () => {
     vi.mocked(authorize).mockRejectedValue({ errMsg: 'login:fail not available' })
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const wrapper = screen()
+    await flushPromises()
     await wrapper.find('img[alt="微信登录"]').trigger('click')
     expect(wrapper.text()).toContain('服务协议及隐私保护')
     expect(authorize).not.toHaveBeenCalled()
@@ -54,8 +59,26 @@ describe('sign-in screen', () => {
     ['android', false],
     ['ios', true],
     ['macos', true],
-  ])('on %s the Apple icon is shown: %s', (osName, shown) => {
+  ])('on %s the Apple icon is shown: %s', async (osName, shown) => {
     vi.mocked(getSystemInfo).mockReturnValue({ osName } as ReturnType<typeof getSystemInfo>)
-    expect(screen().find('img[alt="Apple登录"]').exists()).toBe(shown)
+    const wrapper = screen()
+    await flushPromises()
+    expect(wrapper.find('img[alt="Apple登录"]').exists()).toBe(shown)
+  })
+
+  it('offers only the sign-in ways that can work here, and no caption without any', async () => {
+    vi.mocked(getSystemInfo).mockReturnValue({ osName: 'ios' } as ReturnType<typeof getSystemInfo>)
+    vi.mocked(isProviderAvailable).mockImplementation(async (provider) => provider === 'apple')
+    const apple = screen()
+    await flushPromises()
+    expect(apple.find('img[alt="微信登录"]').exists()).toBe(false)
+    expect(apple.find('img[alt="Apple登录"]').exists()).toBe(true)
+
+    vi.mocked(isProviderAvailable).mockResolvedValue(false)
+    const none = screen()
+    await flushPromises()
+    expect(none.findAll('.login__provider')).toHaveLength(0)
+    expect(none.text()).not.toContain('第三方登录')
+    expect(none.find('[role="checkbox"]').exists()).toBe(true)
   })
 })
