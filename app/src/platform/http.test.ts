@@ -85,6 +85,12 @@ describe('request', () => {
 })
 
 describe('the device token of native builds', () => {
+  // the web case first: once storage has seen a native platform it keeps the native store
+  it('is neither kept nor sent by the web build, whose browser holds the cookie', async () => {
+    await request({ url: `${base}/zq/login`, method: 'POST', data: {} })
+    expect(getStorage('kelvaro_device')).toBe('')
+  })
+
   it('is kept from the sign-in, outlives the end of a sign-in and goes back only to the sign-in', async () => {
     const native = vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
     try {
@@ -98,10 +104,5 @@ describe('the device token of native builds', () => {
     } finally {
       native.mockRestore()
     }
-  })
-
-  it('is neither kept nor sent by the web build, whose browser holds the cookie', async () => {
-    await request({ url: `${base}/zq/login`, method: 'POST', data: {} })
-    expect(getStorage('kelvaro_device')).toBe('')
   })
 })
