@@ -1,11 +1,15 @@
 import type { Locator, Page } from 'playwright-core'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { axeInitScript, seriousViolations, type AxeViolation } from './fixtures/axe.ts'
 import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
 import { useJourney } from './fixtures/journey.ts'
+import { repoRoot } from './fixtures/server.ts'
 import { readOutboxCode, signUpUser } from './fixtures/user.ts'
 import { AccountScreens, LOGIN, REGISTER } from './page-models/accounts.ts'
 import { AppFrame } from './page-models/app.ts'
+import { FocusPages } from './page-models/focus.ts'
 
 const ACCENT = '#46b4b1'
 
@@ -35,6 +39,81 @@ function unexpected(violations: AxeViolation[]): string[] {
     v.nodes
       .filter((node) => !ALLOWED.some((a) => a.allows(v.id, node)))
       .map((node) => `${v.id} (${v.impact}) ${node.target.join(' ')}: ${node.html}`),
+  )
+}
+
+/** Every route of the app's screen map, read from its table. */
+function screenMapRoutes(): string[] {
+  const table = readFileSync(join(repoRoot, 'app', 'src', 'router', 'routes.ts'), 'utf8')
+  const body = table.slice(table.indexOf('export const screenRoutes'), table.indexOf('export const tabRoutes'))
+  return [...body.matchAll(/(?:path: |screen\()'(\/[^']+)'/g)].map((m) => m[1]!)
+}
+
+/** Half the 44 px a finger needs, less a pixel for rounding. */
+const HIT_RADIUS = 21
+
+/**
+ * Controls on the screen shown whose hit area is smaller than 44 × 44 px: for each, a point 21 px left, right, above
+ * or below its centre (inside the window) where a tap lands on something else.
+ */
+function smallHitAreas(page: Page, route: string): Promise<string[]> {
+  return page.evaluate(
+    ([radius, route]) => {
+      const CONTROLS = [
+        'button',
+        'a[href]',
+        'input:not([type="hidden"])',
+        'select',
+        'textarea',
+        'ion-button',
+        'ion-tab-button',
+        'ion-segment-button',
+        '[role="button"]',
+        '[role="link"]',
+        '[role="checkbox"]',
+        '[role="tab"]',
+        '[role="switch"]',
+        '[role="radio"]',
+      ].join(',')
+      const describe = (el: Element | null) => {
+        if (!el) return 'nothing'
+        const r = el.getBoundingClientRect()
+        const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 16)
+        const cls = [...el.classList].filter((c) => !c.startsWith('ion-') && !c.startsWith('sc-')).slice(0, 2)
+        return `${el.tagName.toLowerCase()}${cls.map((c) => `.${c}`).join('')} "${text}" ${Math.round(r.width)}×${Math.round(r.height)}`
+      }
+      const out: string[] = []
+      for (const el of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+        if (el.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')) continue
+        // the screen audited and the tab bar, not the screen it covers
+        if (!el.closest('ion-tab-bar') && el.closest<HTMLElement>('.ion-page[data-route]')?.dataset.route !== route)
+          continue
+        // the inner control of a component counts as the component
+        if (el.parentElement?.closest(CONTROLS)) continue
+        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+        if ((el as HTMLInputElement).disabled) continue
+        el.scrollIntoView({ block: 'center', inline: 'center' })
+        const r = el.getBoundingClientRect()
+        if (r.width === 0 || r.height === 0) continue
+        const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2]
+        for (const [dx, dy] of [
+          [-radius, 0],
+          [radius, 0],
+          [0, -radius],
+          [0, radius],
+        ] as const) {
+          const [x, y] = [cx + dx, cy + dy]
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue
+          const hit = document.elementFromPoint(x, y)
+          const labelled = hit?.closest('label')
+          if (hit && (el === hit || el.contains(hit) || (labelled && labelled.contains(el)))) continue
+          out.push(`${describe(el)} at ${dx},${dy}: ${describe(hit)}`)
+          break
+        }
+      }
+      return out
+    },
+    [HIT_RADIUS, route] as const,
   )
 }
 
@@ -94,6 +173,71 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
       expect(new URL(page.url()).pathname).toBe(route)
     }
     expect(found).toEqual(Object.fromEntries(visits.map(([route]) => [route, []])))
+    await context.close()
+  })
+
+  it('has, on every screen of the screen map, no serious finding but the allowed ones and no control under 44 px', async () => {
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await context.addInitScript({ content: axeInitScript })
+    await signUpUser(journey.server, page)
+    const paperId = await firstPaperId()
+    const paper = `paperId=${paperId}&questionIndex=1`
+    // the query a screen is opened with in the app; the rest open bare
+    const urls: Record<string, string> = {
+      '/pagesA/detail/index': `/pagesA/detail/index?${paper}`,
+      '/pagesA/answer/index': `/pagesA/answer/index?${paper}`,
+      '/pagesA/answer-add/index': `/pagesA/answer-add/index?${paper}&paperTitle=${encodeURIComponent('试卷')}`,
+      '/pagesB/ocr/index': `/pagesB/ocr/index?${paper}&from=answer-add`,
+      '/pages/auth/index': '/pages/auth/index?scene=a11y-scene',
+    }
+    // reached by a session of their own below
+    const timerScreens = ['/pagesC/focus/start', '/pagesC/focus/startFinish']
+    const found: Record<string, string[]> = {}
+    const audit = async (route: string, variant?: string) => {
+      await page.locator(`.ion-page[data-route="${route}"]`).first().waitFor()
+      await page.waitForLoadState('networkidle')
+      // Ionic's page transition has ended: the screen takes the taps
+      await expect
+        .poll(
+          () =>
+            page.evaluate((route) => {
+              // an overlay of the screen's own (a sheet, the loading indicator) is not in any screen
+              const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2)
+              const shown = hit?.closest<HTMLElement>('.ion-page[data-route]')?.dataset.route
+              return shown === route || (hit !== null && shown === undefined && !hit.closest('ion-router-outlet'))
+            }, route),
+          { message: `${route} takes the taps` },
+        )
+        .toBe(true)
+      found[variant ? `${route} ${variant}` : route] = [
+        ...unexpected(await seriousViolations(page)),
+        ...(await smallHitAreas(page, route)),
+      ]
+    }
+    const routes = screenMapRoutes()
+    expect(routes.length).toBeGreaterThan(20)
+    for (const route of routes.filter((r) => r !== '/pages/init/index' && !timerScreens.includes(r))) {
+      await page.goto(urls[route] ?? route)
+      await audit(route)
+    }
+    const focus = new FocusPages(page)
+    await focus.openTab()
+    await focus.startCountUp()
+    await audit('/pagesC/focus/start')
+    await focus.tapTimerButton('结束')
+    await focus.confirmDialog()
+    await page.waitForURL((url) => url.pathname === '/pages/focus/index')
+    await focus.choosePaperSet()
+    await expect.poll(() => focus.orderNames()).toHaveLength(5)
+    await focus.tapStart()
+    await page.waitForURL((url) => url.pathname === '/pagesC/focus/start')
+    await audit('/pagesC/focus/start', '套卷计时')
+    await focus.tapTimerButton('中断计时')
+    await focus.confirmDialog()
+    await page.waitForURL((url) => url.pathname === '/pagesC/focus/startFinish')
+    await audit('/pagesC/focus/startFinish')
+    const audited = [...routes.filter((r) => r !== '/pages/init/index'), '/pagesC/focus/start 套卷计时']
+    expect(found).toEqual(Object.fromEntries(audited.map((r) => [r, []])))
     await context.close()
   })
 
