@@ -14,23 +14,15 @@ import { FocusPages } from './page-models/focus.ts'
 const ACCENT = '#46b4b1'
 
 /**
- * What the audit lets pass, each with its reason. The accent colour is drawn as the design gives it: white on it and
- * it on white are about 2.5:1, under even the 3:1 for large text, so no size or weight can make it pass. The tab
- * bar's labels are drawn in the design's grey #999 on white.
+ * What the audit lets pass, with its reason: the one exception. The accent colour is drawn as the design gives it:
+ * white on it and it on white are about 2.5:1, under even the 3:1 for large text, so no size or weight can make it
+ * pass.
  */
 const ALLOWED: { why: string; allows: (rule: string, node: AxeViolation['nodes'][number]) => boolean }[] = [
   {
     why: 'the accent colour as drawn',
     allows: (rule, node) =>
       rule === 'color-contrast' && (node.colors?.fgColor === ACCENT || node.colors?.bgColor === ACCENT),
-  },
-  {
-    why: "the tab bar's grey labels as drawn",
-    allows: (rule, node) =>
-      rule === 'color-contrast' &&
-      node.target.some((t) => t.includes('#tab-button-')) &&
-      node.colors?.fgColor === '#999999' &&
-      node.colors?.bgColor === '#ffffff',
   },
 ]
 
@@ -117,6 +109,44 @@ function smallHitAreas(page: Page, route: string): Promise<string[]> {
   )
 }
 
+/** The phone's viewport, and what of it is left for the layout at 200 % zoom. */
+const PHONE = { width: 390, height: 844 }
+const ZOOMED = { width: 195, height: 422 }
+
+/**
+ * Controls of the screen shown that stick out of the window sideways, where no scrolling brings them (controls in
+ * a strip that scrolls sideways can be scrolled to).
+ */
+function offScreen(page: Page, route: string): Promise<string[]> {
+  return page.evaluate((route) => {
+    const out: string[] = []
+    const scrollsSideways = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const style = getComputedStyle(a)
+        if (/(auto|scroll)/.test(style.overflowX) && a.scrollWidth > a.clientWidth + 1) return true
+      }
+      return false
+    }
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, ion-button, [role="button"], [role="tab"], [role="link"], [role="checkbox"]',
+    )) {
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')) continue
+      if (!el.closest('ion-tab-bar') && el.closest<HTMLElement>('.ion-page[data-route]')?.dataset.route !== route)
+        continue
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0 || scrollsSideways(el)) continue
+      if (r.left < -1 || r.right > innerWidth + 1) {
+        const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 16)
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0]} "${text}" x ${Math.round(r.left)}…${Math.round(r.right)} of ${innerWidth}`,
+        )
+      }
+    }
+    return out
+  }, route)
+}
+
 /** Whether `target` has the focus, also inside a component's shadow root (Ionic's buttons). */
 const isFocused = (target: Locator) =>
   target.evaluate((el) => {
@@ -142,47 +172,15 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     return ((await answer.json()) as { rows: { paperId: number }[] }).rows[0]!.paperId
   }
 
-  it('has no serious or critical violation on the eight main screens but the allowed ones', async () => {
+  it('has, on every screen of the screen map, no serious finding but the allowed ones, no control under 44 px and none off the screen at 200 % zoom', async () => {
     const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     // present from the first script on, so the start screen is audited before it moves on
     await context.addInitScript({ content: axeInitScript })
     await signUpUser(journey.server, page)
     const paperId = await firstPaperId()
-    const screen = (route: string) => page.locator(`.ion-page[data-route="${route}"]`)
-    const visits: [string, string, () => Promise<unknown>][] = [
-      ['/pages/init/index', '/pages/init/index', () => page.locator('img[src$="/static/images/logo.png"]').waitFor()],
-      ['/pagesA/login/index', LOGIN, () => screen(LOGIN).getByText('第三方登录').waitFor()],
-      ['/pages/home/index', '/pages/home/index', () => page.getByRole('button', { name: '一键搜题' }).waitFor()],
-      [
-        '/pagesA/detail/index',
-        `/pagesA/detail/index?paperId=${paperId}&questionIndex=1`,
-        () => page.locator('.answers__panel [data-testid="answer-entry"] .reaction-bar').first().waitFor(),
-      ],
-      ['/pages/focus/index', '/pages/focus/index', () => page.locator('.focus-chip--selected').first().waitFor()],
-      ['/pages/mime/index', '/pages/mime/index', () => screen('/pages/mime/index').getByText('退出登录').waitFor()],
-      ['/pagesC/replay/index', '/pagesC/replay/index', () => page.locator('.overview__total').waitFor()],
-      ['/pagesD/zt/index', '/pagesD/zt/index', () => page.getByText('字帖设置').waitFor()],
-    ]
-    const found: Record<string, string[]> = {}
-    for (const [route, url, ready] of visits) {
-      await page.goto(url)
-      await ready()
-      // the start screen moves on after two seconds: audit it at once, and make sure it was still there
-      if (route !== '/pages/init/index') await page.waitForLoadState('networkidle')
-      found[route] = unexpected(await seriousViolations(page))
-      expect(new URL(page.url()).pathname).toBe(route)
-    }
-    expect(found).toEqual(Object.fromEntries(visits.map(([route]) => [route, []])))
-    await context.close()
-  })
-
-  it('has, on every screen of the screen map, no serious finding but the allowed ones and no control under 44 px', async () => {
-    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
-    await context.addInitScript({ content: axeInitScript })
-    await signUpUser(journey.server, page)
-    const paperId = await firstPaperId()
     const paper = `paperId=${paperId}&questionIndex=1`
-    // the query a screen is opened with in the app; the rest open bare
+    const screen = (route: string) => page.locator(`.ion-page[data-route="${route}"]`)
+    // the query a screen is opened with in the app (the rest open bare), and what shows once it is loaded
     const urls: Record<string, string> = {
       '/pagesA/detail/index': `/pagesA/detail/index?${paper}`,
       '/pagesA/answer/index': `/pagesA/answer/index?${paper}`,
@@ -190,11 +188,20 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
       '/pagesB/ocr/index': `/pagesB/ocr/index?${paper}&from=answer-add`,
       '/pages/auth/index': '/pages/auth/index?scene=a11y-scene',
     }
-    // reached by a session of their own below
-    const timerScreens = ['/pagesC/focus/start', '/pagesC/focus/startFinish']
+    const ready: Record<string, () => Promise<unknown>> = {
+      [LOGIN]: () => screen(LOGIN).getByText('第三方登录').waitFor(),
+      '/pages/home/index': () => page.getByRole('button', { name: '一键搜题' }).waitFor(),
+      '/pagesA/detail/index': () =>
+        page.locator('.answers__panel [data-testid="answer-entry"] .reaction-bar').first().waitFor(),
+      '/pages/focus/index': () => page.locator('.focus-chip--selected').first().waitFor(),
+      '/pages/mime/index': () => screen('/pages/mime/index').getByText('退出登录').waitFor(),
+      '/pagesC/replay/index': () => page.locator('.overview__total').waitFor(),
+      '/pagesD/zt/index': () => page.getByText('字帖设置').waitFor(),
+    }
     const found: Record<string, string[]> = {}
     const audit = async (route: string, variant?: string) => {
-      await page.locator(`.ion-page[data-route="${route}"]`).first().waitFor()
+      await screen(route).first().waitFor()
+      await ready[route]?.()
       await page.waitForLoadState('networkidle')
       // Ionic's page transition has ended: the screen takes the taps
       await expect
@@ -209,16 +216,27 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
           { message: `${route} takes the taps` },
         )
         .toBe(true)
-      found[variant ? `${route} ${variant}` : route] = [
-        ...unexpected(await seriousViolations(page)),
-        ...(await smallHitAreas(page, route)),
-      ]
+      const findings = [...unexpected(await seriousViolations(page)), ...(await smallHitAreas(page, route))]
+      await page.setViewportSize(ZOOMED)
+      findings.push(...(await offScreen(page, route)))
+      await page.setViewportSize(PHONE)
+      found[variant ? `${route} ${variant}` : route] = findings
     }
+
+    // the start screen moves on after two seconds: audited at once, and it must still be there
+    await page.goto('/pages/init/index')
+    await page.locator('img[src$="/static/images/logo.png"]').waitFor()
+    found['/pages/init/index'] = unexpected(await seriousViolations(page))
+    expect(new URL(page.url()).pathname).toBe('/pages/init/index')
+
     const routes = screenMapRoutes()
     expect(routes.length).toBeGreaterThan(20)
+    // reached by a session of their own below
+    const timerScreens = ['/pagesC/focus/start', '/pagesC/focus/startFinish']
     for (const route of routes.filter((r) => r !== '/pages/init/index' && !timerScreens.includes(r))) {
       await page.goto(urls[route] ?? route)
       await audit(route)
+      expect(new URL(page.url()).pathname).toBe(route)
     }
     const focus = new FocusPages(page)
     await focus.openTab()
@@ -236,8 +254,61 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await focus.confirmDialog()
     await page.waitForURL((url) => url.pathname === '/pagesC/focus/startFinish')
     await audit('/pagesC/focus/startFinish')
-    const audited = [...routes.filter((r) => r !== '/pages/init/index'), '/pagesC/focus/start 套卷计时']
-    expect(found).toEqual(Object.fromEntries(audited.map((r) => [r, []])))
+    expect(found).toEqual(Object.fromEntries([...routes, '/pagesC/focus/start 套卷计时'].map((r) => [r, []])))
+    await context.close()
+  })
+
+  it('keeps the timer usable at 200 % zoom: 暂停 and 结束 in full view and tappable, the focus where the key was pressed', async () => {
+    // 200 % zoom on a 390 × 844 phone at 2×: half the CSS pixels each way, twice the device pixels to each
+    const context = await journey.browser.newContext({
+      baseURL: journey.server.baseUrl,
+      serviceWorkers: 'block',
+      viewport: ZOOMED,
+      deviceScaleFactor: 4,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const page = await context.newPage()
+    await signUpUser(journey.server, page)
+    const focus = new FocusPages(page)
+    await focus.openTab()
+    await focus.startCountUp()
+    const timer = focus.timerPage()
+    const pause = timer.getByRole('button', { name: '暂停', exact: true })
+    const end = timer.getByRole('button', { name: '结束', exact: true })
+    for (const button of [pause, end]) {
+      await button.scrollIntoViewIfNeeded()
+      const box = (await button.boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width).toBeLessThanOrEqual(ZOOMED.width)
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.y + box.height).toBeLessThanOrEqual(ZOOMED.height)
+      // and nothing lies over it
+      const onTop = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return hit !== null && el.contains(hit)
+      })
+      expect(onTop).toBe(true)
+    }
+
+    // by keyboard: the focus stays on the button through 暂停中... and 继续
+    await tabTo(page, pause)
+    await page.keyboard.press('Enter')
+    const resume = timer.getByRole('button', { name: '继续', exact: true })
+    await resume.waitFor()
+    expect(await isFocused(resume)).toBe(true)
+    await page.keyboard.press('Enter')
+    await pause.waitFor()
+    expect(await isFocused(pause)).toBe(true)
+
+    // by touch, 暂停 and then 结束
+    await pause.tap()
+    await resume.waitFor()
+    await end.tap()
+    await page.locator('.define-dialog:visible').getByText('您确认现在这个点就不学了吗？').waitFor()
     await context.close()
   })
 
