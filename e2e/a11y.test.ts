@@ -155,6 +155,13 @@ const isFocused = (target: Locator) =>
     return active === el
   })
 
+/** Whether the control draws a focus ring (an outline of its own), as it does with the keyboard on it. */
+const ring = (target: Locator) =>
+  target.evaluate((el) => {
+    const style = getComputedStyle(el)
+    return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2
+  })
+
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails when it is not in the keyboard order. */
 async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
   for (let i = 0; i < 40; i++) {
@@ -334,6 +341,7 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await keys.press('Enter')
     await frame.waitForPath(REGISTER)
     await tabTo(page, ui.field(REGISTER, '邮箱'))
+    expect(await ring(ui.field(REGISTER, '邮箱'))).toBe(true)
     await keys.type(email)
     await tabTo(page, register.getByRole('button', { name: '获取验证码' }))
     await keys.press('Enter')
@@ -390,7 +398,15 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await keys.press('Enter')
     await frame.waitForPath('/pagesB/service/agreement')
     const agreement = ui.screen('/pagesB/service/agreement')
-    await tabTo(page, agreement.getByRole('button', { name: '返回' }))
+    // the text scrolls by keyboard, in a region of its own name; the back button shows where the focus is
+    const text = agreement.getByRole('region', { name: '服务协议' })
+    await tabTo(page, text)
+    expect(await ring(text)).toBe(true)
+    await keys.press('PageDown')
+    await expect.poll(() => text.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    const back = agreement.getByRole('button', { name: '返回' })
+    await tabTo(page, back, true)
+    expect(await ring(back)).toBe(true)
     await keys.press('Enter')
     await frame.waitForPath(LOGIN)
 
