@@ -208,7 +208,7 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     const found: Record<string, string[]> = {}
     const audit = async (route: string, variant?: string) => {
       await screen(route).first().waitFor()
-      await ready[route]?.()
+      if (!variant) await ready[route]?.()
       await page.waitForLoadState('networkidle')
       // Ionic's page transition has ended: the screen takes the taps
       await expect
@@ -254,6 +254,7 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await page.waitForURL((url) => url.pathname === '/pages/focus/index')
     await focus.choosePaperSet()
     await expect.poll(() => focus.orderNames()).toHaveLength(5)
+    await audit('/pages/focus/index', '套卷计时')
     await focus.tapStart()
     await page.waitForURL((url) => url.pathname === '/pagesC/focus/start')
     await audit('/pagesC/focus/start', '套卷计时')
@@ -261,7 +262,11 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await focus.confirmDialog()
     await page.waitForURL((url) => url.pathname === '/pagesC/focus/startFinish')
     await audit('/pagesC/focus/startFinish')
-    expect(found).toEqual(Object.fromEntries([...routes, '/pagesC/focus/start 套卷计时'].map((r) => [r, []])))
+    expect(found).toEqual(
+      Object.fromEntries(
+        [...routes, '/pages/focus/index 套卷计时', '/pagesC/focus/start 套卷计时'].map((r) => [r, []]),
+      ),
+    )
     await context.close()
   })
 
