@@ -114,16 +114,20 @@ const PHONE = { width: 390, height: 844 }
 const ZOOMED = { width: 195, height: 422 }
 
 /**
- * Controls of the screen shown that stick out of the window sideways, where no scrolling brings them (controls in
- * a strip that scrolls sideways can be scrolled to).
+ * Controls of the screen shown that stick out of the window where no scrolling brings them (controls in a strip
+ * that scrolls sideways, or below the fold of a screen that scrolls, can be scrolled to).
  */
 function offScreen(page: Page, route: string): Promise<string[]> {
   return page.evaluate((route) => {
     const out: string[] = []
-    const scrollsSideways = (el: Element) => {
+    // whether a box around the control scrolls that way (ion-content scrolls in its shadow root)
+    const scrolls = (el: Element, axis: 'x' | 'y') => {
       for (let a = el.parentElement; a; a = a.parentElement) {
-        const style = getComputedStyle(a)
-        if (/(auto|scroll)/.test(style.overflowX) && a.scrollWidth > a.clientWidth + 1) return true
+        const box = a.tagName === 'ION-CONTENT' ? (a.shadowRoot?.querySelector('.inner-scroll') ?? a) : a
+        const style = getComputedStyle(box)
+        const overflow = axis === 'x' ? style.overflowX : style.overflowY
+        const more = axis === 'x' ? box.scrollWidth > box.clientWidth + 1 : box.scrollHeight > box.clientHeight + 1
+        if (/(auto|scroll)/.test(overflow) && more) return true
       }
       return false
     }
@@ -135,11 +139,13 @@ function offScreen(page: Page, route: string): Promise<string[]> {
         continue
       if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
       const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0 || scrollsSideways(el)) continue
-      if (r.left < -1 || r.right > innerWidth + 1) {
+      if (r.width === 0 || r.height === 0) continue
+      const sideways = (r.left < -1 || r.right > innerWidth + 1) && !scrolls(el, 'x')
+      const below = (r.top < -1 || r.bottom > innerHeight + 1) && !scrolls(el, 'y')
+      if (sideways || below) {
         const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 16)
         out.push(
-          `${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0]} "${text}" x ${Math.round(r.left)}…${Math.round(r.right)} of ${innerWidth}`,
+          `${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0]} "${text}" x ${Math.round(r.left)}…${Math.round(r.right)} of ${innerWidth}, y ${Math.round(r.top)}…${Math.round(r.bottom)} of ${innerHeight}`,
         )
       }
     }
