@@ -251,6 +251,18 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
       await audit(route)
       expect(new URL(page.url()).pathname).toBe(route)
     }
+    // the paper screen's other views: full-screen reading, and the user's own answer with the editor
+    await page.goto(urls['/pagesA/detail/index']!)
+    await ready['/pagesA/detail/index']!()
+    const detail = screen('/pagesA/detail/index')
+    await detail.getByRole('button', { name: '全屏阅读' }).click()
+    await detail.getByTestId('full-screen').waitFor()
+    await audit('/pagesA/detail/index', '全屏阅读')
+    await detail.getByRole('button', { name: '退出全屏' }).click()
+    await detail.getByRole('button', { name: '我的', exact: true }).click()
+    await detail.locator('.define-rich-text__toolbar').waitFor()
+    await audit('/pagesA/detail/index', '我的')
+
     const focus = new FocusPages(page)
     await focus.openTab()
     await focus.startCountUp()
@@ -270,7 +282,13 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await audit('/pagesC/focus/startFinish')
     expect(found).toEqual(
       Object.fromEntries(
-        [...routes, '/pages/focus/index 套卷计时', '/pagesC/focus/start 套卷计时'].map((r) => [r, []]),
+        [
+          ...routes,
+          '/pagesA/detail/index 全屏阅读',
+          '/pagesA/detail/index 我的',
+          '/pages/focus/index 套卷计时',
+          '/pagesC/focus/start 套卷计时',
+        ].map((r) => [r, []]),
       ),
     )
     await context.close()
