@@ -18,6 +18,10 @@ const LONG_ANSWER = `<p>${paragraph(450)}</p>\n<p>${paragraph(449)}</p>`
 // ten full pages
 const TEN_PAGES = `<p>${paragraph(4400)}</p>`
 
+// Latin letters, a parenthesised numeral, circled numbers, a rare character and one outside the BMP: slices the
+// build inlines, and characters the 行书 font's slices claim but do not draw
+const LETTERS = '政务app㈠①②龘𠮷'
+
 function paperBundle() {
   return {
     dataType: 0,
@@ -32,6 +36,8 @@ function paperBundle() {
           { source: '启航教育', content: LONG_ANSWER },
           { source: '明德公考', content: '<p>短的参考答案。</p>' },
           { source: '十页字帖', content: TEN_PAGES },
+          { source: '字形齐全', content: `<p>${LETTERS}</p>` },
+          { source: '缺字', content: '<p>政务😀</p>' },
         ],
       },
     ],
@@ -277,6 +283,53 @@ describe.skipIf(!hasBrowser)('copybook', () => {
       expect(caption.xMin / MM).toBeGreaterThanOrEqual(5)
       expect(caption.xMax / MM).toBeLessThanOrEqual(205)
     }
+    await context.close()
+  })
+
+  it('exports every character the preview draws in both fonts, and says before the export which it cannot', async () => {
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await signUpUser(journey.server, page)
+    const copybook = new CopybookScreen(page)
+    await copybook.open()
+    await copybook.choosePaper('字帖练习', PAPER_TITLE)
+    await copybook.tapSelectAnswer()
+    await new PaperSelection(page).pickAnswer(3)
+    await copybook.waitUntilShown()
+    // 𠮷 takes one box
+    const letters = [...LETTERS]
+    await expect
+      .poll(() => copybook.boxes().evaluateAll((boxes) => boxes.map((b) => b.textContent).filter(Boolean)))
+      .toEqual(letters)
+    for (const label of ['楷体', '行书'] as const) {
+      await copybook.chooseFont(label)
+      const text = run('pdftotext', [await exportPdf(page, copybook, `letters-${label}.pdf`), '-'])
+      expect(letters.filter((c) => !text.includes(c))).toEqual([])
+    }
+
+    const downloads: string[] = []
+    page.on('download', (d) => downloads.push(d.suggestedFilename()))
+    await copybook.tapSelectAnswer()
+    await new PaperSelection(page).pickAnswer(4)
+    await copybook.waitUntilShown()
+    await expect.poll(() => copybook.boxes().nth(2).textContent()).toBe('😀')
+    await copybook.downloadButton().click()
+    const notice = page.locator('ion-alert')
+    await notice.getByText('以下字符无法生成：😀', { exact: true }).waitFor()
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0)
+    await notice.getByRole('button', { name: '取消' }).click()
+    await notice.waitFor({ state: 'detached' })
+    expect(downloads).toEqual([])
+    // going on makes the PDF with that box empty
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 60_000 }),
+      copybook
+        .downloadButton()
+        .click()
+        .then(() => notice.getByRole('button', { name: '继续生成' }).click()),
+    ])
+    const file = join(dataDir, 'missing.pdf')
+    await download.saveAs(file)
+    expect(run('pdftotext', [file, '-']).replace(/\s+/g, '')).toContain('政务第1页')
     await context.close()
   })
 

@@ -53,7 +53,8 @@ export class CopybookScreen {
     return this.boxes()
       .first()
       .evaluate(async (box) => {
-        const family = getComputedStyle(box).fontFamily.replace(/["']/g, '')
+        // the chosen family first, then the one that stands in for what it lacks
+        const family = getComputedStyle(box).fontFamily.split(',')[0]!.replace(/["']/g, '').trim()
         await document.fonts.ready
         const loadedSlices = [...document.fonts].filter((f) => f.family === family && f.status === 'loaded').length
         return { family, loadedSlices }

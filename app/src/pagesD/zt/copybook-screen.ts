@@ -23,12 +23,13 @@ import {
   canLoadMore,
   getPageCount,
   initialContent,
+  previewFontStack,
   pageRows,
   withNextPage,
   type CopybookFont,
 } from './layout'
 import { download, loadPdfWriter } from './pdf-export'
-import { allPages, exportErrorText } from './pdf'
+import { allPages, exportErrorText, missingCharactersText } from './pdf'
 import { downPdf } from './save-pdf'
 
 const SOURCE = 'pagesD/zt/copybook-screen.ts'
@@ -41,6 +42,7 @@ export interface Paper {
 export function useCopybookScreen() {
   const activeFont = ref<CopybookFont>('kt')
   const currentFont = ref(FONT_FAMILIES.kt)
+  const previewFont = computed(() => previewFontStack(activeFont.value))
   const content = ref<string[]>(initialContent())
   /** Whether the content is a chosen answer (the hint shown before is not exported). */
   const answerChosen = ref(false)
@@ -194,6 +196,18 @@ export function useCopybookScreen() {
     }
   }
 
+  /** The characters no font has, said before the export; going on leaves their boxes empty. */
+  async function confirmMissing(characters: readonly string[]): Promise<boolean> {
+    await hideLoading()
+    const { confirm } = await showModal({
+      title: '提示',
+      content: missingCharactersText(characters),
+      confirmText: '继续生成',
+    })
+    if (confirm) await showLoading({ title: '正在生成PDF...', mask: true })
+    return confirm
+  }
+
   async function handleDownload(): Promise<void> {
     if (exporting) return
     exporting = true
@@ -203,6 +217,7 @@ export function useCopybookScreen() {
         downPdf: (dataUri) => downPdf(dataUri),
         copybook: () => ({ content: content.value, pageCount: pageCount.value, font: activeFont.value }),
         progress: (text) => void showLoading({ title: text, mask: true }),
+        confirmMissing,
       })
     } catch (error) {
       console.error(`${SOURCE} PDF生成失败:`, error)
@@ -216,6 +231,7 @@ export function useCopybookScreen() {
   return {
     activeFont,
     currentFont,
+    previewFont,
     content,
     paperTitle,
     paperList,

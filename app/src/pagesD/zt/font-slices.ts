@@ -1,6 +1,7 @@
 // The copybook fonts as the PDF embeds them: each family ships in WOFF2 slices of a few hundred characters; the
 // slices a copybook's characters fall in are fetched (from the browser's cache when the preview showed them) and
-// embedded (see woff2-subset.ts).
+// embedded (see woff2-subset.ts). The build inlines the smallest slices as data: addresses; those are decoded here,
+// as the page's policy refuses to fetch them.
 import { readFileBytes } from '@/platform/http'
 
 export interface FontSlice {
@@ -33,5 +34,18 @@ export function sliceOf(slices: readonly FontSlice[], character: string): FontSl
   return slices.find((s) => s.ranges.some(([a, b]) => cp >= a && cp <= b))
 }
 
-/** Fetches a slice's file; a failure is the export's failure (no font, no sheet). */
-export const fetchSlice = readFileBytes
+/** The bytes a data: address holds (Base64 or percent-encoded), or null for any other address. */
+export function dataUrlBytes(url: string): Uint8Array | null {
+  const m = /^data:([^,]*),(.*)$/s.exec(url)
+  if (!m) return null
+  const [, header, body] = m as unknown as [string, string, string]
+  const binary = /;base64$/i.test(header)
+    ? atob(body)
+    : body.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0) & 0xff)
+}
+
+/** A slice's file; a failure is the export's failure (no font, no sheet). */
+export async function fetchSlice(url: string): Promise<Uint8Array> {
+  return dataUrlBytes(url) ?? readFileBytes(url)
+}

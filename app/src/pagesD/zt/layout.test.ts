@@ -33,8 +33,8 @@ describe('cleaning the answer', () => {
     expect(cleanAnswerText(html)).toBe(expected)
   })
 
-  it('gives one box per 16-bit unit, blanks and punctuation included', () => {
-    expect(answerToContent('<p>甲，乙 丙😀</p>')).toEqual(['甲', '，', '乙', ' ', '丙', '\uD83D', '\uDE00'])
+  it('gives one box per character, blanks and punctuation included, one for a character outside the BMP', () => {
+    expect(answerToContent('<p>甲，乙 丙😀𠮷e\u0301</p>')).toEqual(['甲', '，', '乙', ' ', '丙', '😀', '𠮷', 'e\u0301'])
     expect(initialContent()).toHaveLength(15)
   })
 })

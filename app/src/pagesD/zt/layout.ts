@@ -1,6 +1,7 @@
 /**
  * Copybook layout: an answer's text laid out one character per box on pages of 22 rows of 20 boxes.
- * A character is one 16-bit unit; blanks and punctuation take a box of their own.
+ * A character is what a reader takes for one (𠮷, written with two 16-bit units, is one); blanks and punctuation
+ * take a box of their own.
  */
 
 export const ROWS_PER_PAGE = 22
@@ -19,6 +20,15 @@ export type CopybookFont = 'kt' | 'xs'
 
 /** Font families registered for the two copybook fonts. */
 export const FONT_FAMILIES: Readonly<Record<CopybookFont, string>> = { kt: 'MyKaiti', xs: 'MyXingshu' }
+
+/**
+ * The families the preview draws a font's boxes with: a character the chosen font lacks comes from the other, as in
+ * the PDF, so the preview never shows a letter the PDF would not have.
+ */
+export function previewFontStack(font: CopybookFont): string {
+  const other: CopybookFont = font === 'kt' ? 'xs' : 'kt'
+  return `${FONT_FAMILIES[font]}, ${FONT_FAMILIES[other]}`
+}
 
 export const FONT_CHOICES: readonly { key: CopybookFont; label: string }[] = [
   { key: 'kt', label: '楷体' },
@@ -45,9 +55,11 @@ export function cleanAnswerText(html: string | null | undefined): string {
     .trim()
 }
 
-/** The text split into boxes, one 16-bit unit each. */
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+/** The text split into boxes, one character each: a surrogate pair or a mark on its letter is not cut apart. */
 export function splitCharacters(text: string): string[] {
-  return text.split('')
+  return Array.from(graphemes.segment(text), (s) => s.segment)
 }
 
 /** The copybook content made from a chosen answer. */

@@ -2,9 +2,12 @@
 // (not from the screen, so it is the same whatever the phone and its orientation) and handed back as a data URI.
 // The PDF writer and the font list are loaded from the app's own bundle when the screen opens, not with the app.
 import type { CopybookFont } from './layout'
+import type { GlyphSource } from './pdf-writer'
 import { CopybookError, bytesToDataUri, captureProgress } from './pdf'
 
 export interface PdfWriter {
+  /** The characters of the content that no copybook font can draw. */
+  missing(content: readonly string[], font: CopybookFont): Promise<string[]>
   write(
     content: readonly string[],
     pageCount: number,
@@ -22,21 +25,21 @@ export function loadPdfWriter(): Promise<PdfWriter> {
     import('./font-slices'),
     import('virtual:copybook-font-slices'),
   ]).then(([pdf, fonts, slices]): PdfWriter => {
-    const families = {
-      kt: fonts.toSlices(slices.default.MyKaiti ?? []),
-      xs: fonts.toSlices(slices.default.MyXingshu ?? []),
+    const kt = fonts.toSlices(slices.default.MyKaiti ?? [])
+    const xs = fonts.toSlices(slices.default.MyXingshu ?? [])
+    // a character the chosen font lacks is taken from the other copybook font, as the preview does
+    const glyphs: Record<CopybookFont, GlyphSource> = {
+      kt: pdf.createGlyphSource([kt, xs], fonts.fetchSlice),
+      xs: pdf.createGlyphSource([xs, kt], fonts.fetchSlice),
     }
     return {
+      missing: (content, font) => pdf.missingCharacters(content, glyphs[font]),
       async write(content, pageCount, font, progress) {
-        const other: CopybookFont = font === 'kt' ? 'xs' : 'kt'
         const bytes = await pdf.writeCopybookPdf({
           content,
           pageCount,
-          // a character the chosen font lacks is taken from the other copybook font
-          families: [families[font], families[other]],
-          fetchSlice: fonts.fetchSlice,
+          glyphs: glyphs[font],
           progress: (page, total) => progress(captureProgress(page, total)),
-          missing: (characters) => console.warn('pagesD/zt/pdf-export.ts 字体缺字:', characters),
         })
         return bytesToDataUri(bytes)
       },
@@ -57,6 +60,8 @@ export interface CopybookHost {
   copybook(): { content: readonly string[]; pageCount: number; font: CopybookFont }
   /** Shows the export's progress. */
   progress(text: string): void
+  /** Tells the user which characters cannot be drawn; false when the export ends here. */
+  confirmMissing(characters: readonly string[]): Promise<boolean>
 }
 
 /** Exports the copybook (the "下载字帖" button). Errors after preparing are thrown to the caller. */
@@ -65,5 +70,8 @@ export async function download(host: CopybookHost): Promise<void> {
   const pdf = await loadPdfWriter()
   const { content, pageCount, font } = host.copybook()
   if (pageCount < 1) throw new CopybookError('未找到页面内容')
+  // said before the PDF is made, never left as silent blanks in it
+  const missing = await pdf.missing(content, font)
+  if (missing.length && !(await host.confirmMissing(missing))) return
   await host.downPdf(await pdf.write(content, pageCount, font, host.progress))
 }

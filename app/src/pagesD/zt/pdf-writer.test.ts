@@ -5,9 +5,9 @@ import fontkit from '@pdf-lib/fontkit'
 import { PDFDict, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
 import { copybookFontRenames, fontSliceRules } from '../../../build/copybook-fonts'
-import { parseUnicodeRange, sliceOf, toSlices } from './font-slices'
+import { dataUrlBytes, parseUnicodeRange, sliceOf, toSlices } from './font-slices'
 import { answerToContent, getPageCount } from './layout'
-import { writeCopybookPdf } from './pdf-writer'
+import { createGlyphSource, missingCharacters, writeCopybookPdf } from './pdf-writer'
 
 const require = createRequire(import.meta.url)
 
@@ -30,6 +30,12 @@ describe('font slices', () => {
     ])
   })
 
+  it('reads a slice inlined as a data: address in place', () => {
+    expect(dataUrlBytes('data:font/woff2;base64,d09GMg==')).toEqual(new Uint8Array([0x77, 0x4f, 0x46, 0x32]))
+    expect(dataUrlBytes('data:font/woff2,wOF%322')).toEqual(new Uint8Array([0x77, 0x4f, 0x46, 0x32, 0x32]))
+    expect(dataUrlBytes('/assets/slice.woff2')).toBeNull()
+  })
+
   it('finds the slice of every character of an answer in the 楷体 font', () => {
     const slices = family(0)
     expect(slices.length).toBeGreaterThan(50)
@@ -38,20 +44,30 @@ describe('font slices', () => {
 })
 
 describe('the copybook PDF', () => {
-  it('has one A4 sheet per page with the used slices embedded, and reports characters no font has', async () => {
+  const reading = (fetched: string[]) => async (url: string) => {
+    fetched.push(url)
+    return new Uint8Array(readFileSync(url))
+  }
+
+  it('takes a character the 行书 font lacks from the 楷体 font, though its slice claims it', async () => {
+    const fetched: string[] = []
+    const glyphs = createGlyphSource([family(1), family(0)], reading(fetched))
+    const from = async (character: string) => (await glyphs.fileFor(character))?.url ?? null
+    expect(await from('政')).toContain('zhi-mang-xing')
+    for (const character of ['㈠', '①', '②', '龘', '𠮷']) expect(await from(character)).toContain('lxgwwenkai')
+    expect(await missingCharacters(answerToContent('<p>政务app ㈠①𠮷\uE000\uE000</p>'), glyphs)).toEqual(['\uE000'])
+    // each slice read once, however many characters were asked for
+    expect(new Set(fetched).size).toBe(fetched.length)
+  })
+
+  it('has one A4 sheet per page with the used slices embedded, leaving a character no font has blank', async () => {
     // 题 has a contour that starts between two control points
     const content = answerToContent(`<p>${'基层治理需要久久为功，坚持问题导向。'.repeat(25)}\uE000</p>`)
     const fetched: string[] = []
-    const missing: string[] = []
     const bytes = await writeCopybookPdf({
       content,
       pageCount: getPageCount(content),
-      families: [family(0), family(1)],
-      fetchSlice: async (url) => {
-        fetched.push(url)
-        return new Uint8Array(readFileSync(url))
-      },
-      missing: (characters) => missing.push(characters),
+      glyphs: createGlyphSource([family(0), family(1)], reading(fetched)),
     })
     const doc = await PDFDocument.load(bytes)
     expect(doc.getPageCount()).toBe(2)
@@ -62,7 +78,6 @@ describe('the copybook PDF', () => {
     // each slice fetched once, and none of the other font (every character is in the chosen one)
     expect(new Set(fetched).size).toBe(fetched.length)
     expect(fetched.every((url) => url.includes('lxgwwenkai'))).toBe(true)
-    expect(missing).toEqual(['\uE000'])
     // the embedded glyphs have outlines, though the slices are WOFF2
     const fontFiles = doc.context
       .enumerateIndirectObjects()

@@ -16,45 +16,87 @@ import {
   POINTS_PER_MM,
 } from './pdf'
 
+/** Where a family's glyphs come from: its slices, then the slices of the families that stand in for it. */
+export interface GlyphSource {
+  /** The slice file (address and bytes) whose font draws the character, or null when no family has it. */
+  fileFor(character: string): Promise<{ url: string; bytes: Uint8Array } | null>
+}
+
+type FontkitFont = ReturnType<typeof fontkit.create>
+
+/**
+ * Looks characters up in the fonts themselves: a slice's unicode-range only says which characters it may hold (the
+ * 行书 font's ranges are a shared scheme, and claim ① or 龘 that it has no glyph for).
+ */
+export function createGlyphSource(
+  families: readonly (readonly FontSlice[])[],
+  fetchSlice: (url: string) => Promise<Uint8Array>,
+): GlyphSource {
+  const files = new Map<string, Promise<{ url: string; bytes: Uint8Array; font: FontkitFont }>>()
+  const load = (url: string) => {
+    let file = files.get(url)
+    if (!file) {
+      file = fetchSlice(url).then((bytes) => ({
+        url,
+        bytes,
+        font: fontkit.create(bytes as Parameters<typeof fontkit.create>[0]),
+      }))
+      // a failed fetch is tried again on the next export
+      file.catch(() => files.delete(url))
+      files.set(url, file)
+    }
+    return file
+  }
+  return {
+    async fileFor(character) {
+      const points = [...character].map((c) => c.codePointAt(0)!)
+      for (const slices of families) {
+        const slice = sliceOf(slices, character)
+        if (!slice) continue
+        const file = await load(slice.url)
+        if (points.every((cp) => file.font.hasGlyphForCodePoint(cp))) return { url: file.url, bytes: file.bytes }
+      }
+      return null
+    },
+  }
+}
+
+/** The characters of the content (blanks left out) that no family can draw, each once, in their order. */
+export async function missingCharacters(content: readonly string[], glyphs: GlyphSource): Promise<string[]> {
+  const missing: string[] = []
+  for (const character of new Set(content)) {
+    if (character.trim() === '') continue
+    if (!(await glyphs.fileFor(character))) missing.push(character)
+  }
+  return missing
+}
+
 export interface CopybookPdfInput {
   content: readonly string[]
   pageCount: number
-  /** Slices of the chosen family, then of the families that stand in for a character it lacks. */
-  families: readonly (readonly FontSlice[])[]
-  /** Bytes of a slice's file. */
-  fetchSlice: (url: string) => Promise<Uint8Array>
+  glyphs: GlyphSource
   /** Told before each page is drawn. */
   progress?: (page: number, pageCount: number) => void
-  /** Told of characters no family has (left blank). */
-  missing?: (characters: string) => void
 }
 
 const pt = (mm: number): number => mm * POINTS_PER_MM
 const color = (hex: string): RGB =>
   rgb(...([1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255) as [number, number, number]))
 
-/** Embeds the slices a text needs, once each; answers the font to draw each character with. */
-function fontPicker(doc: PDFDocument, input: CopybookPdfInput) {
+/** Embeds the slices a text needs, once each; answers the font to draw each character with (none: left blank). */
+function fontPicker(doc: PDFDocument, glyphs: GlyphSource) {
   const embedded = new Map<string, Promise<PDFFont>>()
-  const missing = new Set<string>()
-  const fontFor = async (character: string): Promise<PDFFont | null> => {
-    for (const slices of input.families) {
-      const slice = sliceOf(slices, character)
-      if (!slice) continue
-      let font = embedded.get(slice.url)
-      if (!font) {
-        font = input.fetchSlice(slice.url).then((bytes) => {
-          teachWoff2Subsets(bytes)
-          return doc.embedFont(bytes, { subset: true })
-        })
-        embedded.set(slice.url, font)
-      }
-      return font
+  return async (character: string): Promise<PDFFont | null> => {
+    const file = await glyphs.fileFor(character)
+    if (!file) return null
+    let font = embedded.get(file.url)
+    if (!font) {
+      teachWoff2Subsets(file.bytes)
+      font = doc.embedFont(file.bytes, { subset: true })
+      embedded.set(file.url, font)
     }
-    missing.add(character)
-    return null
+    return font
   }
-  return { fontFor, missing }
 }
 
 /** A character centred in a box as the preview shows it (line height 1): baseline by the font's own metrics. */
@@ -74,7 +116,7 @@ export async function writeCopybookPdf(input: CopybookPdfInput): Promise<Uint8Ar
   doc.setTitle('真题字帖')
   doc.setCreator('Kelvaro')
   doc.setProducer('Kelvaro')
-  const { fontFor, missing } = fontPicker(doc, input)
+  const fontFor = fontPicker(doc, input.glyphs)
   const geometry = pageGeometry(pt(PAGE_WIDTH_MM))
   const left = pt(PAGE_LEFT_MM)
   const top = pt(PAGE_TOP_MM)
@@ -127,7 +169,6 @@ export async function writeCopybookPdf(input: CopybookPdfInput): Promise<Uint8Ar
       color: captionColor,
     })
   }
-  if (missing.size) input.missing?.([...missing].join(''))
   return doc.save()
 }
 

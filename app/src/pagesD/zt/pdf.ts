@@ -52,6 +52,11 @@ export function distinctCharacters(content: readonly string[]): string {
   return [...new Set(content.filter((c) => c.trim() !== ''))].join('')
 }
 
+/** What the user is told before the export when some characters have no glyph in any copybook font. */
+export function missingCharactersText(characters: readonly string[]): string {
+  return `以下字符无法生成：${characters.join('')}`
+}
+
 /** Page numbers 1 to the page count. */
 export function allPages(pageCount: number): number[] {
   return Array.from({ length: Math.max(1, pageCount) }, (_, i) => i + 1)
