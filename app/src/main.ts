@@ -22,10 +22,12 @@ import { StorageKeys } from './utils/storage-keys'
 import { installBackKey, setNavigator } from './platform/navigation'
 import { startFocusSync } from './utils/sync-instance'
 import { installOffline } from './platform/offline'
+import { installRefusedSession } from './utils/refused-session'
 
 // before the router: the web back key sees a history move first
 installBackKey()
 const router = createAppRouter()
+installRefusedSession(router)
 
 const app = createApp(App)
   // one look on every phone; the back key is ours (see installBackKey)

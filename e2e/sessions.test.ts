@@ -1,0 +1,93 @@
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
+import { useJourney } from './fixtures/journey.ts'
+import { repoRoot } from './fixtures/server.ts'
+import { readOutboxCode, signInPage, type SignedUpUser } from './fixtures/user.ts'
+import { AccountScreens, LOGIN } from './page-models/accounts.ts'
+import { AppFrame } from './page-models/app.ts'
+import { topScreen } from './page-models/answers.ts'
+
+const run = promisify(execFile)
+
+type Account = Pick<SignedUpUser, 'email' | 'password' | 'token' | 'user'>
+
+describe.skipIf(!hasBrowser)('sessions: a sign-in the server refuses', () => {
+  const journey = useJourney({ KELVARO_DEMO: '1' })
+
+  async function api<T>(method: string, url: string, body?: object, token?: string): Promise<T & { code: number }> {
+    const res = await fetch(journey.server.baseUrl + url, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+      body: body ? JSON.stringify({ dataType: 0, ...body }) : undefined,
+    })
+    return (await res.json()) as T & { code: number }
+  }
+
+  // Made with the operator's command, so that no mail went to the address yet: the reset's code may go out at once.
+  async function createAccount(): Promise<Account> {
+    const email = `refused-${randomBytes(5).toString('hex')}@example.com`
+    const password = `pw-${randomBytes(6).toString('hex')}`
+    await run(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), 'create-user', email, '--password', password],
+      { cwd: repoRoot, env: { ...process.env, KELVARO_DATA_DIR: journey.server.dataDir } },
+    )
+    const login = await api<{ token: string }>('POST', '/zq/login', { account: email, password, type: '0' })
+    const info = await api<{ data: { user: Account['user'] } }>('GET', '/zq/getUserInfo', undefined, login.token)
+    return { email, password, token: login.token, user: info.data.user }
+  }
+
+  /** A password reset "on another phone": every session of the account ends. */
+  async function resetPassword(account: Account): Promise<void> {
+    const sent = await api<{ uuid: string }>('GET', `/zq/sendEmailCode?email=${encodeURIComponent(account.email)}`)
+    const code = await readOutboxCode(journey.server, account.email)
+    account.password = `pw-${randomBytes(6).toString('hex')}`
+    const reset = await api('PUT', '/zq/user/resetPassword', {
+      account: account.email,
+      code,
+      password: account.password,
+      uuid: sent.uuid,
+    })
+    expect(reset.code).toBe(200)
+    expect((await api('GET', '/zq/getUserInfo', undefined, account.token)).code).toBe(401)
+  }
+
+  const screens = [
+    { name: '随手记', route: '/pagesA/note/index', shows: '无随手记录,快去添加一条笔记吧!' },
+    { name: 'the answer library', route: '/pagesA/answer-history/index', shows: '无历史答案,快去上传自己的答案吧!' },
+    { name: 'the review', route: '/pagesC/replay/index', shows: '科目投入分析' },
+  ]
+  let accounts: Account[] = []
+  beforeAll(async () => {
+    accounts = await Promise.all(screens.map(() => createAccount()))
+  }, 60_000)
+
+  it.each(screens.map((screen, n) => ({ ...screen, n })))(
+    'on $name leads to sign-in, then back to the same screen',
+    async ({ route, shows, n }) => {
+      const account = accounts[n]
+      const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+      await signInPage(page, account)
+      await resetPassword(account)
+
+      await page.goto(route)
+      const frame = new AppFrame(page)
+      await frame.waitForPath(LOGIN)
+      // the device forgot the refused sign-in
+      expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull()
+      const login = new AccountScreens(page)
+      await login.tickConsent(LOGIN)
+      await login.signIn(account.email, account.password)
+
+      await frame.waitForPath(route)
+      await topScreen(page).getByText(shows).first().waitFor()
+      expect(await topScreen(page).getByTestId('list-failed').count()).toBe(0)
+      expect(await topScreen(page).locator('.load').count()).toBe(0)
+      await context.close()
+    },
+  )
+})
