@@ -6,16 +6,16 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
 import { useJourney } from './fixtures/journey.ts'
 import { repoRoot } from './fixtures/server.ts'
-import { readOutboxCode, signInPage, type SignedUpUser } from './fixtures/user.ts'
+import { readOutboxCode, signInPage, signUpUser, type SignedUpUser } from './fixtures/user.ts'
 import { AccountScreens, LOGIN } from './page-models/accounts.ts'
 import { AppFrame } from './page-models/app.ts'
-import { topScreen } from './page-models/answers.ts'
+import { confirmDialog, topScreen, typedText, waitForToast } from './page-models/answers.ts'
 
 const run = promisify(execFile)
 
 type Account = Pick<SignedUpUser, 'email' | 'password' | 'token' | 'user'>
 
-describe.skipIf(!hasBrowser)('sessions: a sign-in the server refuses', () => {
+describe.skipIf(!hasBrowser)('sessions and drafts: what a candidate started survives', () => {
   const journey = useJourney({ KELVARO_DEMO: '1' })
 
   async function api<T>(method: string, url: string, body?: object, token?: string): Promise<T & { code: number }> {
@@ -90,4 +90,41 @@ describe.skipIf(!hasBrowser)('sessions: a sign-in the server refuses', () => {
       await context.close()
     },
   )
+
+  it('keeps the supplementary answer\'s agency beside its text: back, reopen, and 提交答案 goes through', async () => {
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await signUpUser(journey.server, page)
+    const papers = await api<{ rows: { paperId: number; title: string }[] }>('GET', '/zq/paper/list?pageNum=1&pageSize=1')
+    const paper = papers.rows[0]
+    await page.goto(`/pagesA/detail/index?paperId=${paper.paperId}`)
+    const frame = new AppFrame(page)
+    const openSupplement = async () => {
+      await topScreen(page).locator('.answers__tabs .segmented__item', { hasText: '补充' }).click()
+      await topScreen(page).getByRole('button', { name: '我要补充答案' }).click()
+      await frame.waitForPath('/pagesA/answer-add/index')
+      await topScreen(page).locator('.answer-add__tab.is-current').waitFor()
+    }
+    const agency = () => topScreen(page).getByPlaceholder('请输入您的答案来源机构…')
+    const editor = () => topScreen(page).locator('.answer-add [contenteditable]')
+
+    await openSupplement()
+    await agency().fill('启航教育')
+    await editor().click()
+    await page.keyboard.type('补充的参考答案')
+    await topScreen(page).locator('.app-bar__back').click()
+    await frame.waitForPath('/pagesA/detail/index')
+
+    await openSupplement()
+    await expect.poll(() => agency().inputValue()).toBe('启航教育')
+    await expect.poll(() => typedText(editor())).toBe('补充的参考答案')
+    await topScreen(page).getByRole('button', { name: '提交答案' }).click()
+    await confirmDialog(page, '答案审核通过后，将会对外开放')
+    await waitForToast(page, '操作成功')
+
+    // opened from the home tab, the paper, the question and the agency chosen last come back too
+    await page.goto('/pagesA/answer-add/index')
+    await expect.poll(() => agency().inputValue()).toBe('启航教育')
+    await expect.poll(() => topScreen(page).locator('.answer-add__title').textContent()).toBe(paper.title)
+    await context.close()
+  })
 })
