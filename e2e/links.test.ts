@@ -1,4 +1,4 @@
-import { describe, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
 import { useJourney } from './fixtures/journey.ts'
 import { signUpUser } from './fixtures/user.ts'
@@ -58,4 +58,21 @@ describe.skipIf(!hasBrowser)('links: a screen loaded straight from its address',
     await frame.waitForPath('/pages/home/index')
     await context.close()
   })
+
+  it('keeps the answers a reading area of half the screen and more with the phone on its side', async () => {
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await page.setViewportSize({ width: 844, height: 390 })
+    await page.goto(`/pagesA/detail/index?paperId=${await firstPaperId()}`)
+    const detail = new PaperDetail(page)
+    await detail.screen.locator('.answer-entry').first().waitFor()
+    const reading = await detail.screen.evaluate((screen) => {
+      const box = (selector: string) => screen.querySelector(selector)!.getBoundingClientRect()
+      const answers = box('.answers__panel')
+      const bar = box('.bottom-bar')
+      return Math.min(answers.bottom, bar.top) - Math.max(answers.top, box('ion-content').top)
+    })
+    expect(reading).toBeGreaterThanOrEqual(390 / 2)
+    await context.close()
+  })
 })
+
