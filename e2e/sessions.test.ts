@@ -127,4 +127,19 @@ describe.skipIf(!hasBrowser)('sessions and drafts: what a candidate started surv
     await expect.poll(() => topScreen(page).locator('.answer-add__title').textContent()).toBe(paper.title)
     await context.close()
   })
+
+  it('shows a list that cannot load with its retry, which loads it once the network is back', async () => {
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await signUpUser(journey.server, page)
+    await page.route('**/zq/userNote/list**', (route) => route.abort('internetdisconnected'))
+    await page.goto('/pagesA/note/index')
+    const failed = topScreen(page).getByTestId('list-failed')
+    await failed.getByText('加载失败，请检查网络后重试').waitFor()
+    expect(await topScreen(page).locator('.load').count()).toBe(0)
+    await page.unroute('**/zq/userNote/list**')
+    await failed.getByRole('button', { name: '重新加载' }).click()
+    await topScreen(page).getByText('无随手记录,快去添加一条笔记吧!').waitFor()
+    await context.close()
+  })
 })
+
