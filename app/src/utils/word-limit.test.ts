@@ -25,6 +25,10 @@ describe('wordLimitOf', () => {
     ['要求：800字以上', null],
     ['字数不少于1000字', null],
     ['请概括给定资料反映的主要问题。（20分）', null],
+    ['将做法概括为四个字的标题', null],
+    ['在第3段中找出2个字的关键词', null],
+    ['字数为600字', 600],
+    ['字数在300字左右', 300],
     ['', null],
   ])('%s → %s', (question, limit) => {
     expect(wordLimitOf(question)).toBe(limit)

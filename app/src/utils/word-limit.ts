@@ -26,7 +26,7 @@ export function parseCount(text: string): number {
 }
 
 const NUM = '(\\d+|[零〇一二两三四五六七八九十百千万]+)'
-const UPPER_BEFORE = '(?:不超过|不多于|不得超过|不能超过|不要超过|不宜超过|(?<!不)少于|最多|至多|限于|限|控制在|约|大约|为|在)'
+const UPPER_BEFORE = '(?:不超过|不多于|不得超过|不能超过|不要超过|不宜超过|(?<!不)少于|最多|至多|限于|限|控制在|约|大约)'
 const UPPER_AFTER = '(?:以内|之内|以下|左右|上下)'
 
 // in the order tried at each place: a range, a bound before the number, a bound after it, "字数" with its number
@@ -34,7 +34,7 @@ const PATTERNS = [
   new RegExp(`${NUM}\\s*(?:字\\s*)?[-~—–至到]\\s*${NUM}\\s*个?字`, 'g'),
   new RegExp(`${UPPER_BEFORE}\\s*${NUM}\\s*个?字(?!\\s*以上)`, 'g'),
   new RegExp(`${NUM}\\s*个?字\\s*${UPPER_AFTER}`, 'g'),
-  new RegExp(`字数(?:要求|限制)?\\s*[：:，,]?\\s*${UPPER_BEFORE}?\\s*${NUM}(?!\\s*个?字\\s*以上)`, 'g'),
+  new RegExp(`字数(?:要求|限制)?\\s*[：:，,]?\\s*(?:${UPPER_BEFORE}|为|在)?\\s*${NUM}(?!\\s*个?字\\s*以上)`, 'g'),
 ]
 
 interface Found {
