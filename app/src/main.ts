@@ -24,6 +24,7 @@ import { installHardwareBack, usesHardwareBack } from './platform/hardware-back'
 import { installSystemBars } from './platform/system-bars'
 import { startFocusSync } from './utils/sync-instance'
 import { installOffline } from './platform/offline'
+import { installRefusedSession } from './utils/refused-session'
 
 // before the router: the web back key sees a history move first
 installBackKey()
@@ -31,6 +32,7 @@ installBackKey()
 // mirror of the preferences must be filled first
 await loadStorage()
 const router = createAppRouter()
+installRefusedSession(router)
 
 const app = createApp(App)
   // one look on every phone; the native back key goes through Ionic's hardware back (see installHardwareBack),

@@ -12,8 +12,9 @@ export class MyAnswerPanel {
     const editor = this.page.locator('.my-answer-panel [contenteditable="true"]')
     await editor.click()
     await this.page.keyboard.type(text)
-    // The count under the editor shows once the panel has taken the text in.
-    await this.page.locator('.my-answer-panel__count', { hasText: `（${text.length}字）` }).waitFor()
+    // The count under the editor shows once the panel has taken the text in (with the question's limit, if any).
+    const count = new RegExp(`（${text.length}(/\\d+)?字）`)
+    await this.page.locator('.my-answer-panel__count', { hasText: count }).waitFor()
   }
 
   async askAi(): Promise<void> {

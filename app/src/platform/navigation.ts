@@ -5,6 +5,7 @@ import { createAnimation, type AnimationBuilder, type UseIonRouterResult } from 
 import { Capacitor } from '@capacitor/core'
 import { findScreen, HOME_ROUTE } from '@/router/routes'
 import { runBackPress, toQuery, type Query } from './lifecycle'
+import { forgetParentEntry, parentEntryBelow, parentOfEntry } from './link-entry'
 import { closeTopOverlay, hasOpenOverlay } from './overlays'
 
 let vueRouter: Router | null = null
@@ -152,7 +153,11 @@ export function goBack(delta = 1): void {
   whenSettled(() => {
     const ion = navigator()
     if (!ion.canGoBack(Math.max(1, delta))) {
-      restartAt(HOME_ROUTE)
+      // a screen loaded from an address: back through the entry put under it, which lands on its tab
+      if (delta <= 1 && typeof window !== 'undefined' && parentEntryBelow(historyPosition(window.history.state))) {
+        ownHistoryMoves += 1
+        window.history.back()
+      } else restartAt(HOME_ROUTE)
       return
     }
     ownHistoryMoves += 1
@@ -216,17 +221,23 @@ export function handleWebPopState(event: PopStateEvent): void {
     settle()
     return
   }
-  if (ownHistoryMoves > 0) {
-    ownHistoryMoves -= 1
-    return
-  }
+  const own = ownHistoryMoves > 0
+  if (own) ownHistoryMoves -= 1
+  // the entry under a screen loaded from an address: neither the router nor Ionic knows it
+  const parent = parentOfEntry(event.state)
+  if (own && !parent) return
   const to = historyPosition(event.state)
   const from = historyPosition(vueRouter?.options.history.state)
   if (to === undefined || from === undefined || to >= from) return
+  if (parent && own) {
+    landOnParent(event, parent)
+    return
+  }
   const batch: (() => void)[] = []
   deferred = batch
   if (takeBackKey() === 'stack') {
     settle()
+    if (parent) landOnParent(event, parent)
     return
   }
   event.stopImmediatePropagation()
@@ -237,6 +248,13 @@ export function handleWebPopState(event: PopStateEvent): void {
   setTimeout(() => {
     if (deferred === batch) settle()
   }, 1500)
+}
+
+/** Shows the parent tab in place of the screen, as "restart at" would: the app's stack starts afresh there. */
+function landOnParent(event: PopStateEvent, parent: string): void {
+  event.stopImmediatePropagation()
+  forgetParentEntry(event.state)
+  restartAt(parent)
 }
 
 let backKeyInstalled = false

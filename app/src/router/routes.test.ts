@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ENTRY_ROUTE, findScreen, screenRoutes, tabBar } from './routes'
+import { ENTRY_ROUTE, findScreen, parentTabOf, screenRoutes, tabBar } from './routes'
 import { routeOfFile, screenFiles } from './index'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -63,5 +63,21 @@ describe('screen map', () => {
       expect(existsSync(join(publicDir, t.icon))).toBe(true)
       expect(existsSync(join(publicDir, t.selectedIcon))).toBe(true)
     }
+  })
+
+  it.each([
+    ['/pagesA/detail/index?paperId=1', '/pages/home/index'],
+    ['/pagesA/detail/index/3?paperId=1', '/pages/home/index'],
+    ['/pagesA/login/index', '/pages/home/index'],
+    ['/pagesC/replay/index', '/pages/focus/index'],
+    ['/pagesC/focus/start?type=1', '/pages/focus/index'],
+    ['/pagesB/service/privicy', '/pages/mime/index'],
+    ['/pages/home/index', undefined],
+    ['/pages/mime/index', undefined],
+    ['/pages/init/index', undefined],
+    ['/', undefined],
+    ['/nowhere', undefined],
+  ])('a screen loaded from %s gets %s under it', (url, parent) => {
+    expect(parentTabOf(url)).toBe(parent)
   })
 })

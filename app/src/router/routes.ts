@@ -82,6 +82,27 @@ export function findScreen(url: string): ScreenRoute | undefined {
   )
 }
 
+// Screens a tab opens; every other screen belongs to the home tab.
+const FOCUS_SCREENS = ['/pagesC/focus/start', '/pagesC/focus/startFinish', '/pagesC/replay/index']
+const MINE_SCREENS = [
+  '/pagesB/info/index',
+  '/pagesB/suggest/index',
+  '/pagesB/service/agreement',
+  '/pagesB/service/privicy',
+]
+
+/**
+ * The tab a screen belongs to in the app, where its back leads when it was loaded straight from an address; undefined
+ * for the start screen, the tabs themselves and unknown paths.
+ */
+export function parentTabOf(url: string): string | undefined {
+  const screen = findScreen(url)
+  if (!screen || screen.tabIndex !== undefined || screen.path === ENTRY_ROUTE) return undefined
+  if (FOCUS_SCREENS.includes(screen.path)) return '/pages/focus/index'
+  if (MINE_SCREENS.includes(screen.path)) return '/pages/mime/index'
+  return HOME_ROUTE
+}
+
 export interface TabBarItem {
   path: string
   tab: string

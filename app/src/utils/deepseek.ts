@@ -12,6 +12,8 @@ export interface ChatMessage {
 
 export interface ChatCompletionOptions {
   maxTokens?: number
+  /** Told the whole answer as soon as it has arrived, before it is typed out. */
+  onAnswer?: (text: string) => void
 }
 
 /** The JSON body sent to "/v1/chat/completions". */
@@ -174,6 +176,7 @@ export function createChatCompletion(deps: ChatClientDeps): ChatCompletion {
         onError?.(new Error(EMPTY_RESPONSE_MESSAGE))
         return
       }
+      options?.onAnswer?.(answer)
       type(answer)
     }
 

@@ -7,8 +7,11 @@ import { watch, type Ref } from 'vue'
 import { getStorage, KEPT_ON_CLEAR_PREFIX, removeStorage, setStorage, storageKeysWith } from '@/platform/storage'
 import { StorageKeys } from '@/utils/storage-keys'
 
-/** What a draft belongs to: the answer under "我的", a supplementary answer, a comment or note, the feedback. */
-export type DraftKind = 'answer' | 'supplement' | 'comment' | 'note' | 'feedback'
+/**
+ * What a draft belongs to: the answer under "我的", a supplementary answer (its editor per question, and the rest of
+ * its form), a comment or note, the feedback.
+ */
+export type DraftKind = 'answer' | 'supplement' | 'supplement-form' | 'comment' | 'note' | 'feedback'
 
 /** The storage key of one draft; `target` is the question (or "" for the feedback form). */
 export function draftKey(kind: DraftKind, target: string | number = ''): string {
@@ -50,6 +53,16 @@ export function readDraft(key: string): string {
 export function writeDraft(key: string, text: string): void {
   if (text === '') removeStorage(key)
   else setStorage(key, text)
+}
+
+/** A draft of several fields, kept as one record; null when none is kept. */
+export function readDraftRecord<T extends object>(key: string): Partial<T> | null {
+  const value = getStorage<Partial<T>>(key)
+  return value && typeof value === 'object' && !Array.isArray(value) ? value : null
+}
+
+export function writeDraftRecord(key: string, record: object): void {
+  setStorage(key, record)
 }
 
 export function removeDraft(key: string): void {

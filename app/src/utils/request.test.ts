@@ -3,7 +3,16 @@ import { aesGcmEncrypt, parseAesKey } from '@kelvaro/contract'
 import { request, uploadFile, type HttpResponse, type RequestOptions } from '@/platform/http'
 import { getStorage, setStorage } from '@/platform/storage'
 import { setAesKey } from '@/utils/aes/encryption-utils'
-import { apiDelete, apiGet, apiPost, apiPut, httpRequest, uploadImage, uploadRefusal } from './request'
+import {
+  apiDelete,
+  apiGet,
+  apiPost,
+  apiPut,
+  httpRequest,
+  onSessionRefused,
+  uploadImage,
+  uploadRefusal,
+} from './request'
 
 vi.mock('@/platform/http', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/http')>()),
@@ -165,3 +174,50 @@ describe('uploadImage', () => {
     expect(uploadRefusal(failure)).toBe(reason)
   })
 })
+
+describe('a refused session', () => {
+  const refused = vi.fn()
+  beforeEach(() => {
+    refused.mockReset()
+    onSessionRefused(refused)
+  })
+
+  it.each([
+    { what: 'code 401 to a stored token', token: 'tok-1', answer: ok({ code: 401, msg: '登录状态已过期' }), told: true },
+    { what: 'HTTP 401', token: 'tok-1', answer: ok('', 401), told: true },
+    { what: 'an encrypted code 401', token: 'tok-1', answer: ok(encrypted({ code: 401 })), told: true },
+    { what: 'code 401 without a token', token: '', answer: ok({ code: 401 }), told: false },
+    { what: 'another refusal', token: 'tok-1', answer: ok({ code: 500 }), told: false },
+    { what: 'success', token: 'tok-1', answer: ok({ code: 200 }), told: false },
+  ])('$what tells the handler: $told', async ({ token, answer, told }) => {
+    if (token) setStorage('auth_token', token)
+    requestMock.mockResolvedValue(answer)
+    await apiGet('/zq/userNote/list').catch(() => undefined)
+    expect(refused.mock.calls).toEqual(told ? [['/zq/userNote/list']] : [])
+  })
+
+  it('is told once per token, and never for a token that a new sign-in replaced meanwhile', async () => {
+    setStorage('auth_token', 'tok-1')
+    requestMock.mockResolvedValue(ok({ code: 401 }))
+    refused.mockImplementation(() => setStorage('auth_token', ''))
+    await Promise.all([apiGet('/zq/userNote/list'), apiGet('/zq/paper/collectList')])
+    expect(refused).toHaveBeenCalledTimes(1)
+
+    setStorage('auth_token', 'tok-2')
+    let answer: (value: HttpResponse) => void = () => undefined
+    requestMock.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const pending = apiGet('/zq/userNote/list')
+    setStorage('auth_token', 'tok-3')
+    answer(ok({ code: 401 }))
+    await pending
+    expect(refused).toHaveBeenCalledTimes(1)
+  })
+
+  it('covers uploads too', async () => {
+    setStorage('auth_token', 'tok-1')
+    uploadMock.mockResolvedValue({ statusCode: 200, data: JSON.stringify({ code: 401 }) } as never)
+    await expect(uploadImage('blob:picture')).rejects.toMatchObject({ errMsg: 'uploadFile:fail no url' })
+    expect(refused.mock.calls).toEqual([['/common/uploadMinio']])
+  })
+})
+

@@ -32,6 +32,30 @@ function storedToken(): string {
   return token === '' || token === null || token === undefined ? '' : String(token)
 }
 
+/** The code of the backend's envelope for a missing or ended sign-in. */
+export const SESSION_REFUSED_CODE = 401
+
+type RefusalHandler = (path: string) => void
+let refusalHandler: RefusalHandler | null = null
+
+/**
+ * Who is told when the server refuses the token a request carried (the sign-in ended elsewhere: a password reset on
+ * another phone, a deleted session). The caller still gets the envelope as always.
+ */
+export function onSessionRefused(handler: RefusalHandler | null): void {
+  refusalHandler = handler
+}
+
+function isRefusal(body: unknown): boolean {
+  return (body as { code?: unknown } | null)?.code === SESSION_REFUSED_CODE
+}
+
+/** Tells the handler once per token: requests still under way with a token already refused say nothing more. */
+function noteRefusal(path: string, sentToken: string, refused: boolean): void {
+  if (!refused || !sentToken || storedToken() !== sentToken) return
+  refusalHandler?.(path)
+}
+
 function withDataType(data?: RequestData | null): RequestData {
   const fields: RequestData = { ...(data ?? {}) }
   if ('dataType' in fields && fields.dataType === null) delete fields.dataType
@@ -48,7 +72,8 @@ export function httpRequest<D = unknown, R = unknown>(
   const header: Record<string, string> = {
     'Content-Type': contentKind === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
   }
-  if (!isAuthExempt(path)) header.Authorization = storedToken()
+  const sentToken = isAuthExempt(path) ? '' : storedToken()
+  if (!isAuthExempt(path)) header.Authorization = sentToken
 
   return request({
     url: apiBaseUrl + path,
@@ -58,7 +83,10 @@ export function httpRequest<D = unknown, R = unknown>(
     timeout: DEFAULT_TIMEOUT,
   }).then(async (answer) => {
     // any status but 200 is a failed call, whatever its body says
-    if (answer.statusCode !== 200) throw answer
+    if (answer.statusCode !== 200) {
+      noteRefusal(path, sentToken, answer.statusCode === SESSION_REFUSED_CODE)
+      throw answer
+    }
     const body = answer.data
     if (path === AES_PATH) {
       const envelope = body as ApiResponse
@@ -79,8 +107,10 @@ export function httpRequest<D = unknown, R = unknown>(
         // learn the server's switch; nobody waits for it
         httpRequest('GET', AES_PATH).catch((error: unknown) => console.warn('GET /common/aes failed', error))
       }
+      noteRefusal(path, sentToken, isRefusal(decrypted))
       return decrypted as ApiResponse<D, R>
     }
+    noteRefusal(path, sentToken, isRefusal(body))
     return body as ApiResponse<D, R>
   })
 }
@@ -121,19 +151,24 @@ export function uploadRefusal(error: unknown): string | null {
 
 /** Uploads one local picture; completes with the stored file's URL. */
 export async function uploadImage(localFilePath: string): Promise<string> {
+  const sentToken = storedToken()
   const answer = await uploadFile({
     url: apiBaseUrl + UPLOAD_PATH,
     filePath: localFilePath,
     name: 'file',
-    header: { Authorization: storedToken() },
+    header: { Authorization: sentToken },
     timeout: DEFAULT_TIMEOUT,
   })
   let url: unknown
+  let refused = answer.statusCode === SESSION_REFUSED_CODE
   try {
-    url = (JSON.parse(answer.data) as { url?: unknown }).url
+    const body = JSON.parse(answer.data) as { url?: unknown }
+    url = body.url
+    refused ||= isRefusal(body)
   } catch {
     url = undefined
   }
+  noteRefusal(UPLOAD_PATH, sentToken, refused)
   if (answer.statusCode !== 200 || typeof url !== 'string' || !url) {
     throw { errMsg: 'uploadFile:fail no url', statusCode: answer.statusCode, data: answer.data } satisfies UploadFailure
   }

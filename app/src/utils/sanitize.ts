@@ -52,12 +52,31 @@ function instance(): ReturnType<typeof createDOMPurify> {
   return made
 }
 
+// A screen renders the same texts again and again (a reaction, a tab, a font size): each text is cleaned once and
+// kept, the most recently used few of them.
+const KEPT_TEXTS = 64
+const kept = new Map<string, string>()
+
 /** HTML safe to put into v-html: no scripts, handlers, forms, frames or styles beyond colours and alignment. */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return ''
-  return instance().sanitize(String(html), {
+  const text = String(html)
+  const known = kept.get(text)
+  if (known !== undefined) {
+    // most recently used last
+    kept.delete(text)
+    kept.set(text, known)
+    return known
+  }
+  const clean = instance().sanitize(text, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed'],
     FORBID_ATTR: ['srcset', 'formaction', 'action', 'background', 'ping'],
     ALLOW_DATA_ATTR: false,
   })
+  kept.set(text, clean)
+  if (kept.size > KEPT_TEXTS) kept.delete(kept.keys().next().value as string)
+  return clean
 }
+
+/** How many cleaned texts are kept (for tests). */
+export const keptSanitizedCount = (): number => kept.size

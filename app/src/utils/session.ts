@@ -61,6 +61,11 @@ async function forgetUser(options: { drafts?: boolean } = {}): Promise<void> {
   await forgetOfflineReads()
 }
 
+/** A session the server refused: the user's session and records go as at sign-out, without leaving the screen. */
+export function endRefusedSession(): Promise<void> {
+  return forgetUser()
+}
+
 /** The wipe of an expired or refused sign-in: every key but the drafts (and the device token). */
 export function wipeSession(): void {
   clearStorage()

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import DefineRichText from './DefineRichText.vue'
 
+const { showToast } = vi.hoisted(() => ({ showToast: vi.fn() }))
+vi.mock('@/platform/ui', () => ({ showToast }))
+
 type Editor = InstanceType<typeof DefineRichText>
 
 const mounted: VueWrapper[] = []
@@ -172,5 +175,21 @@ describe('DefineRichText', () => {
     vm.clear()
     expect(await html(wrapper)).toBe('')
     expect(wrapper.emitted('clearSuccess')).toHaveLength(1)
+  })
+
+  it('drops pasted pictures that cannot load, with a note, and keeps the rest', async () => {
+    const wrapper = await mountEditor()
+    const ed = (wrapper.vm as unknown as Editor).handle!
+    const own = new URL('/uploads/own.png', document.baseURI).href
+    // jsdom has no ClipboardEvent: any event stands in
+    ed.view.pasteHTML(
+      `<p>材料要点<img src="file:///C:/clip_image002.png"><img src="${own}"></p>`,
+      new Event('paste') as ClipboardEvent,
+    )
+    const pasted = await html(wrapper)
+    expect(pasted).toContain('材料要点')
+    expect(pasted).toContain('/uploads/own.png')
+    expect(pasted).not.toContain('file:')
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '已移除1张无法显示的外部图片' }))
   })
 })

@@ -14,17 +14,20 @@ beforeEach(() => {
 })
 
 describe('usePagedRecords', () => {
-  it('appends pages until the total is held; the overlay stays until a page arrives', async () => {
+  it('appends pages until the total is held; a first page that fails offers a retry instead of the overlay', async () => {
     const fetchPage = vi
       .fn()
       .mockResolvedValueOnce(null)
       .mockResolvedValueOnce(page([{ id: 1 }, { id: 2 }], 3))
       .mockResolvedValueOnce(page([{ id: 3 }], 3))
     const records = usePagedRecords<Row>(fetchPage, 2, (row) => row.id)
+    expect([records.loadingFlag.value, records.failed.value]).toEqual([true, false])
     await records.loadPage()
-    expect(records.loadingFlag.value).toBe(true)
-    await records.loadPage()
-    expect([records.loadingFlag.value, records.hasMore.value]).toEqual([false, true])
+    expect([records.loadingFlag.value, records.failed.value]).toEqual([false, true])
+    const retried = records.retry()
+    expect([records.loadingFlag.value, records.failed.value]).toEqual([true, false])
+    await retried
+    expect([records.loadingFlag.value, records.failed.value, records.hasMore.value]).toEqual([false, false, true])
     await records.loadPage()
     expect(fetchPage.mock.calls).toEqual([
       [1, 2],

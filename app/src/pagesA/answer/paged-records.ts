@@ -1,6 +1,7 @@
 // What the notes and favourites screens share: a list loaded page by page (its overlay stays until a page arrives)
 // and a confirmed removal that takes the row out at once, without asking for the list again.
 import { computed, ref, type Ref } from 'vue'
+import { onShow } from '@/platform/lifecycle'
 import { showToast } from '@/platform/ui'
 import { apiGet, type ApiResponse, type RequestData } from '@/utils/request'
 import { rowsOf, succeeded } from './submit'
@@ -40,6 +41,8 @@ export function usePagedRecords<R>(
   // stays as it is while a page is under way: the infinite scroll must not be disabled mid-load
   const hasMore = ref(false)
   const loadingFlag = ref(true)
+  /** The first page could not be had: the list offers a retry instead of the overlay. */
+  const failed = ref(false)
   const submitDialog = ref(false)
   const dialogContent = ref('此操作执行后将无法撤回')
   let removing = false
@@ -52,7 +55,14 @@ export function usePagedRecords<R>(
     try {
       pageNum.value = nextPageOf(list.value.length, pageSize)
       const answer = await fetchPage(pageNum.value, pageSize)
-      if (!answer) return
+      if (!answer) {
+        if (list.value.length === 0) {
+          failed.value = true
+          loadingFlag.value = false
+        }
+        return
+      }
+      failed.value = false
       appendNew(list.value, answer.rows ?? [], key)
       const total = answer.total ?? 0
       // a page that brought nothing new ends the list even if the total says otherwise
@@ -62,6 +72,17 @@ export function usePagedRecords<R>(
       pending = false
     }
   }
+
+  /** Asks for the first page again after a failure, under the overlay. */
+  function retry(): Promise<void> {
+    failed.value = false
+    loadingFlag.value = true
+    return loadPage()
+  }
+  // back on the screen (after signing in again, after a network loss): a list that failed tries once more
+  onShow(() => {
+    if (failed.value) void retry()
+  })
 
   function cancelSubmit(): void {
     submitDialog.value = false
@@ -115,6 +136,8 @@ export function usePagedRecords<R>(
   /** What `RecordsPage` takes from the list, bound with `v-bind`. */
   const frameProps = computed(() => ({
     loading: loadingFlag.value,
+    failed: failed.value,
+    onRetry: retry,
     hasMore: hasMore.value,
     rows: list.value,
     dialog: submitDialog.value,
@@ -127,10 +150,12 @@ export function usePagedRecords<R>(
     pageNum,
     hasMore,
     loadingFlag,
+    failed,
     submitDialog,
     dialogContent,
     frameProps,
     loadPage,
+    retry,
     cancelSubmit,
     confirmRemoval,
     askRemoval,

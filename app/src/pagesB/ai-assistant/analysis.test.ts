@@ -142,6 +142,26 @@ describe('opening', () => {
 })
 
 describe('optimisation advice', () => {
+  it('shows the radar figures the moment the visible advice is typed out, not after the hidden comment', async () => {
+    const h = harness()
+    const opened = h.analysis.open()
+    await finish()
+    await opened
+    const run = h.analysis.switchTab('optimization')
+    const visible = ADVICE.indexOf('<!--')
+    // the answer arrives, then is typed one character every 30 ms: stop as the last visible one is typed
+    await vi.advanceTimersByTimeAsync(30 * (visible - 1))
+    expect(h.state.aiAnalysisResults.personalizedRecommendation).toBe('范文一')
+    expect(h.drawRadar.mock.results.at(-1)?.value).toEqual([85, 70, 100, 0])
+    expect(h.state.isAnalyzing).toBe(true)
+    // nothing of the comment shows while it is typed
+    await vi.advanceTimersByTimeAsync(30 * 8)
+    expect(h.state.aiAnalysisResults.personalizedRecommendation).toBe('范文一')
+    await finish()
+    await run
+    expect(h.state.aiAnalysisResults.personalizedRecommendation).toBe('范文一')
+  })
+
   it('fills both sections as they are typed and draws the radar from the comment', async () => {
     const h = harness()
     const opened = h.analysis.open()

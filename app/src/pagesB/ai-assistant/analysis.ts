@@ -20,9 +20,11 @@ import {
   pickQuestionAiAnalysis,
   radarEntryFor,
   readUserAnswer,
+  splitAhead,
   splitOptimizationResponse,
   type QuestionAiAnalysis,
   type RadarDataConfig,
+  type OptimizationSplitAhead,
   type RadarEntry,
 } from './scoring'
 
@@ -262,13 +264,20 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     deps.drawRadar(radarEntryFor(state.radarDataConfig, state.currentQuestionType))
   }
 
-  function applySplit(text: string): void {
-    const split = splitOptimizationResponse(text)
+  /**
+   * The advice as typed so far. `whole` is the whole answer once it has arrived: the radar comment at its end is not
+   * shown, so the scores count from the moment the visible advice is typed out, not seconds later.
+   */
+  function applySplit(text: string, whole?: OptimizationSplitAhead): void {
+    const typedOut = whole !== undefined && text.length >= whole.visibleLength
+    const split = splitOptimizationResponse(typedOut ? text.slice(0, whole.visibleLength) : text)
     const results = state.aiAnalysisResults
-    results.radarScores = split.radarScores
+    const radarScores = split.radarScores ?? (typedOut ? whole.radarScores : null)
+    const drawn = results.radarScores !== null
+    results.radarScores = radarScores
     results.structuredAdvice = split.structuredAdvice
     results.personalizedRecommendation = split.personalizedRecommendation
-    if (split.radarScores && state.currentTab === 'optimization') drawRadarChart()
+    if (radarScores && (!drawn || split.radarScores) && state.currentTab === 'optimization') drawRadarChart()
   }
 
   function runAnalysisStep(
@@ -283,11 +292,12 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
     lastFailure = null
     return new Promise((resolve) => {
       let forget: () => void = () => undefined
+      let whole: OptimizationSplitAhead | undefined
       const stop = deps.chatCompletion(
         [{ role: 'user', content: prompt }],
         (typed) => {
           if (field) state.aiAnalysisResults[field] = typed
-          if (split) applySplit(typed)
+          if (split) applySplit(typed, whole)
         },
         (text) => {
           forget()
@@ -301,6 +311,8 @@ export function createAnalysis(state: AnalysisState, deps: AnalysisDeps) {
           if (field) state.aiAnalysisResults[field] = analysisFailureText(failure)
           resolve(false)
         },
+        undefined,
+        split ? { onAnswer: (text) => (whole = splitAhead(text)) } : undefined,
       )
       forget = work.track(stop)
     })

@@ -247,6 +247,24 @@ export function splitOptimizationResponse(text: string): OptimizationSplit {
   return { radarScores, structuredAdvice, personalizedRecommendation }
 }
 
+/** What the whole advice answer says before it is typed out: where its visible part ends, and its scores. */
+export interface OptimizationSplitAhead {
+  /** length of the text before the radar comment (the whole text when there is none) */
+  visibleLength: number
+  radarScores: Record<string, unknown> | null
+}
+
+export function splitAhead(whole: string): OptimizationSplitAhead {
+  const comment = RADAR_COMMENT.exec(whole)
+  if (!comment) return { visibleLength: whole.length, radarScores: null }
+  // only a comment at the end is skipped while typing; text after it must still be typed
+  const tail = whole.slice(comment.index + comment[0].length).trim()
+  return {
+    visibleLength: tail === '' ? comment.index : whole.length,
+    radarScores: splitOptimizationResponse(whole).radarScores,
+  }
+}
+
 /** The server's prepared analysis of a question. */
 export interface QuestionAiAnalysis {
   questionId: number | string
