@@ -4,6 +4,8 @@ const apiPut = vi.fn()
 const netHandlers: Array<(s: { isConnected: boolean; networkType: string }) => void> = []
 const net = { type: 'none' }
 vi.mock('@/utils/request', () => ({ apiPut, apiPost: vi.fn() }))
+// the session module brings the router and Ionic, whose loading under fake timers outlasts the test's time
+vi.mock('@/utils/session', () => ({ onSessionEnd: () => () => {} }))
 vi.mock('@/platform/device', () => ({
   getNetworkType: async () => ({ networkType: net.type }),
   onNetworkStatusChange: (fn: (typeof netHandlers)[number]) => netHandlers.push(fn),
