@@ -315,12 +315,15 @@ async function spawnPostmaster(
   }
 }
 
-/** A live postmaster on `dir` that is ready, waited for up to `ms` (one that another program is starting). */
-async function readyPostmaster(dir: string, ms: number): Promise<Postmaster | null> {
+/**
+ * The postmaster another program started on `dir` (an operator's `pg_ctl restart`), once it is ready: one that
+ * appears within `appearMs` gets a minute to finish its recovery and start.
+ */
+async function readyPostmaster(dir: string, appearMs: number): Promise<Postmaster | null> {
   for (let waited = 0; ; waited += 100) {
     const pm = await livePostmaster(dir)
     if (pm?.ready) return pm
-    if (waited >= ms) return null
+    if (waited >= (pm ? 60_000 : appearMs)) return null
     await sleep(100)
   }
 }
@@ -330,7 +333,7 @@ async function ended(pid: number, stopping: () => boolean): Promise<void> {
 }
 
 // How long an operator's `pg_ctl restart` may take to start its postmaster before we start one ourselves.
-const TAKE_OVER_WAIT_MS = 5_000
+const TAKE_OVER_WAIT_MS = 3_000
 // Starts that may fail in a row, and restarts within RESTART_WINDOW_MS, before the cluster counts as lost.
 const MAX_FAILED_STARTS = 5
 const MAX_RESTARTS = 10
