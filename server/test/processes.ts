@@ -78,6 +78,10 @@ export interface Outcome {
   end: number
   status: number | 'socket error'
   msg?: string
+  /** The socket error's code (ECONNREFUSED, ECONNRESET, …). */
+  error?: string
+  /** The answer's Connection header. */
+  connection?: string | null
 }
 
 export async function get(url: string, init?: RequestInit): Promise<Outcome> {
@@ -87,9 +91,10 @@ export async function get(url: string, init?: RequestInit): Promise<Outcome> {
     const body = (await res.json().catch(() => ({}))) as { code?: number; msg?: string }
     // HTTP 200 with an envelope code other than 200 counts as that code
     const status = res.status === 200 && body.code && body.code !== 200 ? body.code : res.status
-    return { at, end: Date.now(), status, msg: body.msg }
-  } catch {
-    return { at, end: Date.now(), status: 'socket error' }
+    return { at, end: Date.now(), status, msg: body.msg, connection: res.headers.get('connection') }
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause
+    return { at, end: Date.now(), status: 'socket error', error: cause?.code ?? cause?.message ?? String(err) }
   }
 }
 
