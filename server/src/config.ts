@@ -378,7 +378,11 @@ export function loadConfig(env: Env = environment()): Config {
  * What the settings point at, checked before anything starts: the listen address exists, the data folder can be
  * written, and an app folder named on purpose holds a build. Returns lines worth telling the operator.
  */
-export async function checkSurroundings(config: Config, env: Env): Promise<string[]> {
+export async function checkSurroundings(
+  config: Config,
+  env: Env,
+  { appBuiltLater = false }: { appBuiltLater?: boolean } = {},
+): Promise<string[]> {
   const notes: string[] = []
   if (!net.isIP(config.host)) {
     try {
@@ -409,7 +413,8 @@ export async function checkSurroundings(config: Config, env: Env): Promise<strin
         `${settingName(env, 'KELVARO_APP_DIST')}: ${config.appDist} holds no built app (index.html)`,
       )
     }
-    notes.push(`the app is not built (${config.appDist}): only the API is served; run npm run build`)
+    if (!appBuiltLater)
+      notes.push(`the app is not built (${config.appDist}): only the API is served; run npm run build`)
   }
   return notes
 }
