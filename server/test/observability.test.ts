@@ -122,7 +122,11 @@ describe('health, readiness and metrics', () => {
   })
 
   it('asks for the bearer token when KELVARO_METRICS_TOKEN is set', async () => {
-    const guarded = await buildApp({ config: { ...app.config, metricsToken: 'scrape-me-0123456789' }, db, logger: false })
+    const guarded = await buildApp({
+      config: { ...app.config, metricsToken: 'scrape-me-0123456789' },
+      db,
+      logger: false,
+    })
     try {
       const call = async (authorization?: string) =>
         (await guarded.inject({ url: '/metrics', headers: authorization ? { authorization } : {} })).statusCode

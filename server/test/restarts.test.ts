@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../src/db/embedded.ts'
 import { STOPPING_MSG } from '../src/plugins/drain.ts'
 import { createTestContext, type TestContext } from './helpers.ts'
-import { get, launch, sleep, tempDir, terminate, waitHealthy, type Outcome, type Server } from './processes.ts'
+import { get, launch, sleep, tempDir, terminate, type Outcome, type Server } from './processes.ts'
 
 const NGINX = '/usr/sbin/nginx'
 
