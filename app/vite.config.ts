@@ -5,6 +5,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { constants } from 'node:zlib'
 import { copybookFonts } from './build/copybook-fonts'
 import { offline } from './build/offline'
+import { thirdPartyNotices } from './build/notices'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
@@ -31,6 +32,7 @@ export default defineConfig({
       },
     }),
     copybookFonts(),
+    thirdPartyNotices(),
     // .br and .gz beside every text file of the build; the server sends them as they are
     compression({
       algorithms: [

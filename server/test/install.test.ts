@@ -73,6 +73,9 @@ describe('installs', () => {
     const first = await npmStart(dev)
     expect(first.output()).not.toMatch(/Building the app|Compiling the server/)
     expect((await fetch(`${first.baseUrl}/`)).headers.get('content-type')).toMatch(/text\/html/)
+    // the build ships the licence notices of the packages in it
+    const notices = await (await fetch(`${first.baseUrl}/third-party-notices.txt`)).text()
+    expect(notices).toMatch(/^vue 3\.\d+\.\d+\nLicense: MIT\n/m)
     // a group SIGTERM (Ctrl-C, systemd): npm start ends with 0
     expect(await stopGroup(first)).toBe(0)
 
