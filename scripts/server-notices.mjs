@@ -2,7 +2,6 @@
 // dependencies and theirs, as installed here). Run it after changing the server's dependencies:
 // npm run notices
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
