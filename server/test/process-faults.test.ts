@@ -258,6 +258,11 @@ describe('the embedded database restarted under a running server', () => {
       'the postmaster killed',
       async () => {
         process.kill(Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]), 'SIGKILL')
+        // its sessions may answer a moment longer: the outage has begun once /ready says so
+        for (let waited = 0; (await get(`${server.baseUrl}/ready`)).status === 200; waited += 50) {
+          if (waited > 10_000) throw new Error('the server never noticed the database was gone')
+          await sleep(50)
+        }
       },
     ],
   ])(
@@ -418,10 +423,17 @@ describe('starts that cannot go well, and leftovers', () => {
       await fs.writeFile(path.join(dataDir, 'pg', 'PG_VERSION'), '18\n')
       const server = startServer({ KELVARO_DATA_DIR: dataDir, KELVARO_PORT: String(await freePort()) })
       expect(await server.exited).toBe(1)
-      expect(server.log().trim()).toBe(
+      // one error line (JSON, as every line); a warning that the app is not built may stand before it
+      const errors = server
+        .log()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((line) => line.level >= 50)
+      expect(errors.map((line) => line.msg)).toEqual([
         `${path.join(dataDir, 'pg')} holds an incomplete PostgreSQL cluster that may contain data; ` +
           'move it away (or restore it from a backup) and start again',
-      )
+      ])
       expect(existsSync(path.join(dataDir, 'pg', 'base', '16384'))).toBe(true)
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true })
