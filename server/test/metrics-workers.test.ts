@@ -1,4 +1,5 @@
-// One instance with two server processes: whichever process a scrape reaches, /metrics shows the whole instance.
+// One instance with two server processes: whichever process a scrape reaches, /metrics shows the whole instance;
+// every line the processes print is JSON.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestContext, type TestContext } from './helpers.ts'
 import { launch, tempDir, terminate, type Server } from './processes.ts'
@@ -55,5 +56,22 @@ describe('metrics of two server processes', () => {
       if (line.includes('"route":"/zq/area/list"')) pids.add(String((JSON.parse(line) as { pid: number }).pid))
     }
     expect(pids.size).toBe(2)
+  })
+
+  it('prints JSON lines only: ids unique over processes, the envelope code, its own address', async () => {
+    await fetch(`${server.baseUrl}/zq/getUserInfo`, { headers: { connection: 'close' } })
+    // the line is written once the answer is out
+    await expect.poll(() => server.log().includes('"route":"/zq/getUserInfo"')).toBe(true)
+    const lines = server
+      .log()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+    const requests = lines.filter((l) => l.msg === 'request')
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(requests.length)
+    for (const l of requests) expect(l.reqId).toMatch(/^[0-9a-f-]{36}$/)
+    // a refused read answers HTTP 200; the line says why
+    expect(requests).toContainEqual(expect.objectContaining({ route: '/zq/getUserInfo', status: 200, code: 401 }))
+    expect(lines).toContainEqual(expect.objectContaining({ address: server.baseUrl, processes: 2 }))
   })
 })

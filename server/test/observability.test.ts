@@ -119,6 +119,16 @@ describe('health, readiness and metrics', () => {
     expect((await get('/metrics', {}, '127.0.0.1')).status).toBe(200)
     expect((await get('/metrics', {}, '::1')).status).toBe(200)
     expect((await get('/metrics', {}, '203.0.113.7')).status).toBe(403)
+    // and the network of the trusted proxies, where a scraper lives; never a client forwarded by them
+    const behindProxy = await buildApp({ config: { ...app.config, trustProxy: ['10.0.0.0/8'] }, db, logger: false })
+    try {
+      const call = async (remoteAddress: string, headers: Record<string, string> = {}) =>
+        (await behindProxy.inject({ url: '/metrics', remoteAddress, headers })).statusCode
+      expect(await call('10.1.2.3')).toBe(200)
+      expect(await call('10.1.2.3', { 'x-forwarded-for': '203.0.113.7' })).toBe(403)
+    } finally {
+      await behindProxy.close()
+    }
   })
 
   it('asks for the bearer token when KELVARO_METRICS_TOKEN is set', async () => {
