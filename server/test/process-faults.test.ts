@@ -440,6 +440,29 @@ describe('starts that cannot go well, and leftovers', () => {
     }
   })
 
+  it('ends with one line when its embedded database cannot be started again', { timeout: 60_000 }, async () => {
+    const dataDir = await tempDir('kelvaro-pglost-')
+    try {
+      const server = await launch({ KELVARO_DATA_DIR: dataDir, KELVARO_WORKERS: '2' })
+      const pg = path.join(dataDir, 'pg')
+      const postmaster = Number(readFileSync(path.join(pg, 'postmaster.pid'), 'utf8').split('\n')[0])
+      // PostgreSQL refuses a data folder others may read: every start again fails
+      await fs.chmod(pg, 0o777)
+      process.kill(postmaster, 'SIGKILL')
+      expect(await server.exited).toBe(1)
+      const errors = server
+        .log()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((line) => line.level >= 50)
+      expect(errors).toHaveLength(1)
+      expect(errors[0].msg).toMatch(/^the embedded database could not be started again: .*FATAL: .*invalid permissions/)
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it(
     'cleans up the database of a server killed with SIGKILL, for a command and for the next start',
     {

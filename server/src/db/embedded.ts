@@ -385,7 +385,9 @@ function supervise(
           next = await readyPostmaster(place.dir, 1_000)
           if (next) break
           if (attempt >= MAX_FAILED_STARTS) {
-            const tail = (await logTail(place.logFile)).split('\n').pop() ?? ''
+            // the database's own reason: its last FATAL line
+            const lines = (await logTail(place.logFile)).split('\n')
+            const tail = lines.findLast((line) => /FATAL|PANIC/.test(line)) ?? lines.at(-1) ?? ''
             return fail(`the embedded database could not be started again: ${(err as Error).message}; ${tail}`)
           }
           await sleep(500 * attempt)
