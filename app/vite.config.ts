@@ -6,6 +6,7 @@ import { constants } from 'node:zlib'
 import { copybookFonts } from './build/copybook-fonts'
 import { offline } from './build/offline'
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeBuild } from './build/native'
+import { thirdPartyNotices } from './build/notices'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
@@ -32,6 +33,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     copybookFonts(),
+    thirdPartyNotices(),
     ...(mode === NATIVE_MODE
       ? [nativeBuild()]
       : [

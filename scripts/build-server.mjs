@@ -8,20 +8,23 @@ import { build } from 'esbuild'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const server = join(root, 'server')
 const out = join(server, 'dist')
-const { dependencies } = JSON.parse(await readFile(join(server, 'package.json'), 'utf8'))
+const { dependencies, optionalDependencies } = JSON.parse(await readFile(join(server, 'package.json'), 'utf8'))
 // the contract is TypeScript source, so it is compiled in; everything else is installed JavaScript
-const external = Object.keys(dependencies)
+const external = Object.keys({ ...dependencies, ...optionalDependencies })
   .filter((name) => name !== '@kelvaro/contract')
   .flatMap((name) => [name, `${name}/*`])
 
 await rm(out, { recursive: true, force: true })
+// the server, the settings check `npm start` runs first, and the operator commands
 await build({
-  entryPoints: [join(server, 'src', 'server.ts')],
-  outfile: join(out, 'server.js'),
+  entryPoints: ['server', 'preflight', 'cli'].map((name) => join(server, 'src', `${name}.ts`)),
+  outdir: out,
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20.19',
+  // a top-level await in the entry points
+  supported: { 'top-level-await': true },
   external,
   sourcemap: true,
   logLevel: 'warning',

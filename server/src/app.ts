@@ -12,10 +12,11 @@ import type { Config } from './config.ts'
 import type { DB } from './db/types.ts'
 import { setupAuth } from './plugins/auth.ts'
 import { setupAnswerEncryption } from './plugins/encryption.ts'
-import { sendNotFound, setupErrorHandler } from './plugins/errors.ts'
+import { clientErrorHandler, sendNotFound, setupErrorHandler } from './plugins/errors.ts'
 import { setupInputGuard } from './plugins/input-guard.ts'
 import { ANSWER_ENCODINGS, BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './plugins/kept-answers.ts'
-import { loggerOptions, RequestLogController } from './plugins/logging.ts'
+import { setupDrain } from './plugins/drain.ts'
+import { loggerOptions, RequestLogController, requestId, setupRequestIds } from './plugins/logging.ts'
 import { setupObservability } from './plugins/observability.ts'
 import { setupRateLimit } from './plugins/rate-limit.ts'
 import { setupCors, setupSecurityHeaders } from './plugins/security.ts'
@@ -53,6 +54,8 @@ export const MISSING_DIST_TEXT =
 const trustedHops = (trust: Config['trustProxy']) =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
 
+export const KEEP_ALIVE_MS = 5_000
+
 /** The Fastify instance of production and of every test. */
 export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -61,11 +64,20 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     bodyLimit: 2 * 1024 * 1024,
     // Behind a trusted proxy request.ip, protocol and host come from X-Forwarded-*; from anyone else they are ignored.
     trustProxy: trustedHops(config.trustProxy),
+    genReqId: requestId,
+    // Kept-alive sockets close after 5 s idle (Node's own default; Fastify's 72 s would outlast a graceful stop).
+    // The client is told so in `Keep-Alive: timeout=5` and stops reusing a socket before that.
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    // our drain answers requests while stopping, in the envelope; Fastify's own 503 would be English JSON
+    return503OnClosing: false,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   // Also reachable as app.config / app.db; route plugins get them as options too.
   app.decorate('config', config)
   app.decorate('db', db)
+  setupRequestIds(app)
+  setupDrain(app)
   setupErrorHandler(app)
   setupCors(app, config)
   await setupSecurityHeaders(app, config)

@@ -1,49 +1,45 @@
+// `npm run kelvaro -- <command>`: the operator's commands. Results go to stdout; refusals and faults to stderr
+// with exit code 1; `--help` (or `help`) prints the usage with exit code 0.
 import { randomBytes } from 'node:crypto'
-import { aiPrepare } from './ai/prepare.ts'
-import { loadConfig, type Config } from './config.ts'
-import { importCommand } from './content/import-command.ts'
+import { AI_PREPARE_USAGE, aiPrepare } from './ai/prepare.ts'
+import { parseCommand, stringOption, UsageError, type CliContext, type Command } from './cli-args.ts'
+import { loadConfig } from './config.ts'
+import { IMPORT_USAGE, importCommand } from './content/import-command.ts'
 import { isUniqueViolation } from './db/errors.ts'
 import { migrateToLatest, openDatabase, type Database } from './db/index.ts'
-import { moderate } from './records/moderate.ts'
+import { MODERATE_USAGE, moderate } from './records/moderate.ts'
 import { hashPassword } from './users/password.ts'
 import { createUser, findUserByEmail } from './users/repository.ts'
 
-export interface CliContext {
-  config: Config
-  /** Opens (and migrates) the database once; closed when the command ends. */
-  database(): Promise<Database>
-  print(line: string): void
-}
-
-export type Command = (args: string[], ctx: CliContext) => Promise<void>
-
-export class UsageError extends Error {}
-
-/** Value of `--name value` in args, and the args without it. */
-export function takeOption(args: string[], name: string): { value: string | undefined; rest: string[] } {
-  const at = args.indexOf(`--${name}`)
-  if (at < 0) return { value: undefined, rest: args }
-  const value = args[at + 1]
-  if (value === undefined) throw new UsageError(`--${name} needs a value`)
-  return { value, rest: [...args.slice(0, at), ...args.slice(at + 2)] }
-}
+export { UsageError, type CliContext, type Command } from './cli-args.ts'
 
 export const MIN_PASSWORD_LENGTH = 6
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+const CREATE_USER_USAGE = 'usage: create-user <email> [--password P]'
+
+export const usages: Record<string, string> = {
+  migrate: 'usage: migrate',
+  'create-user': CREATE_USER_USAGE,
+  import: IMPORT_USAGE,
+  moderate: MODERATE_USAGE,
+  'ai-prepare': AI_PREPARE_USAGE,
+}
 
 export const commands: Record<string, Command> = {
   import: importCommand,
   moderate,
   'ai-prepare': aiPrepare,
-  async migrate(_args, ctx) {
+  async migrate(args, ctx) {
+    parseCommand(args, {}, usages.migrate, [0, 0])
     await ctx.database()
     ctx.print('database is up to date')
   },
 
   async 'create-user'(args, ctx) {
-    const { value: given, rest } = takeOption(args, 'password')
-    const [email] = rest
-    if (!email || rest.length !== 1) throw new UsageError('usage: create-user <email> [--password P]')
+    const parsed = parseCommand(args, { password: { type: 'string' } }, CREATE_USER_USAGE, [1, 1])
+    const given = stringOption(parsed, 'password')
+    const [email] = parsed.positionals
     if (!EMAIL.test(email)) throw new UsageError(`not an e-mail address: ${email}`)
     if (given !== undefined && given.length < MIN_PASSWORD_LENGTH) {
       throw new UsageError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`)
@@ -62,12 +58,36 @@ export const commands: Record<string, Command> = {
   },
 }
 
-export async function runCli(argv: string[], print: (line: string) => void = console.log): Promise<number> {
+const USAGE = [
+  'usage: npm run kelvaro -- <command> [options]',
+  '',
+  'commands:',
+  ...Object.values(usages).map((usage) => `  ${usage.replace(/^usage: /, '').replace(/\n/g, '\n  ')}`),
+  '',
+  'npm run kelvaro -- <command> --help shows the usage of one command',
+].join('\n')
+
+const wantsHelp = (args: string[]) => args.includes('--help') || args.includes('-h')
+
+export async function runCli(
+  argv: string[],
+  print: (line: string) => void = console.log,
+  printError: (line: string) => void = console.error,
+): Promise<number> {
   const [name, ...args] = argv
+  if (name === 'help' || name === '--help' || name === '-h') {
+    const about = args[0] !== undefined ? usages[args[0]] : undefined
+    print(about ?? USAGE)
+    return about !== undefined || args.length === 0 ? 0 : 1
+  }
   const command = name ? commands[name] : undefined
   if (!command) {
-    print(`usage: npm run kelvaro -- <command>\ncommands: ${Object.keys(commands).join(', ')}`)
-    return name ? 1 : 0
+    printError(name ? `unknown command ${name}\n${USAGE}` : USAGE)
+    return 1
+  }
+  if (wantsHelp(args)) {
+    print(usages[name])
+    return 0
   }
   const config = loadConfig()
   let database: Database | null = null
@@ -88,7 +108,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     return 0
   } catch (err) {
     if (err instanceof UsageError) {
-      print(err.message)
+      printError(err.message)
       return 1
     }
     throw err

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { lookup } from 'node:dns/promises'
 import net from 'node:net'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
@@ -66,16 +68,106 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>
 
+/** Every setting the server reads; any other KELVARO_* name is refused as a likely typo. */
+export const SETTINGS = [
+  'KELVARO_PORT',
+  'KELVARO_HOST',
+  'KELVARO_DATA_DIR',
+  'KELVARO_DATABASE_URL',
+  'KELVARO_PUBLIC_URL',
+  'KELVARO_TIME_ZONE',
+  'KELVARO_AES_KEY',
+  'KELVARO_SMTP_URL',
+  'KELVARO_MAIL_FROM',
+  'KELVARO_S3_ENDPOINT',
+  'KELVARO_S3_BUCKET',
+  'KELVARO_S3_REGION',
+  'KELVARO_S3_ACCESS_KEY',
+  'KELVARO_S3_SECRET_KEY',
+  'KELVARO_UPLOAD_MAX_BYTES',
+  'KELVARO_UPLOADS_PER_MINUTE',
+  'KELVARO_UPLOAD_DAILY_BYTES',
+  'KELVARO_AI_BASE_URL',
+  'KELVARO_AI_API_KEY',
+  'KELVARO_AI_MODEL',
+  'KELVARO_AI_QUOTA_PER_HOUR',
+  'KELVARO_APPLE_CLIENT_ID',
+  'KELVARO_APPLE_JWKS_URL',
+  'KELVARO_WECHAT_APP_ID',
+  'KELVARO_WECHAT_APP_SECRET',
+  'KELVARO_WECHAT_API_URL',
+  'KELVARO_CORS_ORIGINS',
+  'KELVARO_DEMO',
+  'KELVARO_APP_DIST',
+  'KELVARO_TRUST_PROXY',
+  'KELVARO_METRICS_TOKEN',
+  'KELVARO_WORKERS',
+  'KELVARO_DB_POOL',
+  'KELVARO_SHUTDOWN_MS',
+] as const
+
+// Read by the test and journey tools, not by the server; they share its environment.
+const TOOL_SETTINGS = ['KELVARO_TEST_DATABASE_URL', 'KELVARO_E2E_KEEP']
+
+/** Shortest length accepted for a secret of our own choosing: a guessable token protects nothing. */
+export const MIN_SECRET_LENGTH = 16
+
+// Where each value of an environment came from, for the messages: `.env` file or the process environment.
+const sources = new WeakMap<Env, Map<string, string>>()
+
+/** "KELVARO_PORT (from the environment)" or "KELVARO_PORT (from /srv/kelvaro/.env)". */
+export function settingName(env: Env, name: string): string {
+  const file = sources.get(env)?.get(name)
+  return `${name} (from ${file ?? 'the environment'})`
+}
+
 const text = (env: Env, name: string): string | null => {
   const value = env[name]?.trim()
   return value ? value : null
+}
+
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i)
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i]
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1))
+    }
+    row = next
+  }
+  return row[b.length]
+}
+
+/** The known setting a misspelt name most likely meant, if any is close. */
+export function closestSetting(name: string): string | null {
+  const upper = name.toUpperCase()
+  let best: string | null = null
+  let bestDistance = Infinity
+  for (const known of SETTINGS) {
+    const d = distance(upper, known)
+    if (d < bestDistance) [best, bestDistance] = [known, d]
+  }
+  return bestDistance <= Math.max(3, Math.floor(upper.length / 4)) ? best : null
+}
+
+/** Refuses any KELVARO_* name, in any case, that is not one of our settings: a typo would silently be ignored. */
+function checkNames(env: Env): void {
+  for (const name of Object.keys(env)) {
+    if (!name.toUpperCase().startsWith('KELVARO_') || env[name] === undefined) continue
+    if ((SETTINGS as readonly string[]).includes(name) || TOOL_SETTINGS.includes(name)) continue
+    const guess = closestSetting(name)
+    throw new ConfigError(
+      `${settingName(env, name)} is not a Kelvaro setting` +
+        (guess ? `; did you mean ${guess}?` : '; the settings are listed in .env.example'),
+    )
+  }
 }
 
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name)
   if (raw === null) return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+    throw new ConfigError(`${settingName(env, name)} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return Number(raw)
 }
@@ -85,8 +177,11 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (raw === undefined || raw === null) return fallback
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true
   if (['0', 'false', 'off', 'no'].includes(raw)) return false
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`)
+  throw new ConfigError(`${settingName(env, name)} must be true or false, got "${raw}"`)
 }
+
+// database and mail URLs carry passwords: never quoted back
+const withoutCredentials = (raw: string) => raw.replace(/\/\/[^/@\s]*@/, '//…@')
 
 function url(env: Env, name: string, protocols: string[]): string | null {
   const raw = text(env, name)
@@ -95,10 +190,12 @@ function url(env: Env, name: string, protocols: string[]): string | null {
   try {
     parsed = new URL(raw)
   } catch {
-    throw new ConfigError(`${name} is not a valid URL: "${raw}"`)
+    throw new ConfigError(`${settingName(env, name)} is not a valid URL: "${withoutCredentials(raw)}"`)
   }
   if (!protocols.includes(parsed.protocol)) {
-    throw new ConfigError(`${name} must use ${protocols.join(' or ')}, got "${raw}"`)
+    throw new ConfigError(
+      `${settingName(env, name)} must use ${protocols.join(' or ')}, got "${withoutCredentials(raw)}"`,
+    )
   }
   return raw.replace(/\/+$/, '')
 }
@@ -120,7 +217,7 @@ function origins(env: Env, name: string): string[] {
         if (!origin) throw new Error()
         return origin
       } catch {
-        throw new ConfigError(`${name} holds an invalid origin: "${item}"`)
+        throw new ConfigError(`${settingName(env, name)} holds an invalid origin: "${item}"`)
       }
     })
 }
@@ -130,7 +227,12 @@ function s3(env: Env): S3Config | null {
   const values = Object.fromEntries(names.map((n) => [n, text(env, `KELVARO_S3_${n}`)]))
   if (names.every((n) => values[n] === null)) return null
   for (const n of ['ENDPOINT', 'BUCKET', 'ACCESS_KEY', 'SECRET_KEY'] as const) {
-    if (values[n] === null) throw new ConfigError(`KELVARO_S3_${n} is required when any KELVARO_S3_* setting is given`)
+    if (values[n] === null) {
+      const given = names.find((g) => values[g] !== null)!
+      throw new ConfigError(
+        `KELVARO_S3_${n} is required when any KELVARO_S3_* setting is given (${settingName(env, `KELVARO_S3_${given}`)} is)`,
+      )
+    }
   }
   url(env, 'KELVARO_S3_ENDPOINT', ['http:', 'https:'])
   return {
@@ -162,7 +264,7 @@ function trustProxy(env: Env): Config['trustProxy'] {
     const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32))
     if (!NAMED_RANGES.includes(item) && (!version || !prefixOk || extra !== undefined)) {
       throw new ConfigError(
-        `KELVARO_TRUST_PROXY must be a hop count or a comma-separated list of addresses, CIDRs, ` +
+        `${settingName(env, 'KELVARO_TRUST_PROXY')} must be a hop count or a comma-separated list of addresses, CIDRs, ` +
           `${NAMED_RANGES.join(', ')}; got "${item}"`,
       )
     }
@@ -183,18 +285,38 @@ export function environment(env: Env = process.env, files = [path.resolve('.env'
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue
       throw new ConfigError(`cannot read ${file}: ${(err as Error).message}`)
     }
-    return { ...parseEnv(content), ...env }
+    const fromFile = parseEnv(content)
+    const merged: Env = { ...fromFile, ...env }
+    sources.set(
+      merged,
+      new Map(
+        Object.keys(fromFile)
+          .filter((k) => env[k] === undefined)
+          .map((k) => [k, file]),
+      ),
+    )
+    return merged
   }
   return env
 }
 
+/** A secret we choose ourselves (not one issued by another service): refused when short enough to guess. */
+function secret(env: Env, name: string): string | null {
+  const value = text(env, name)
+  if (value !== null && value.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`${settingName(env, name)} must be at least ${MIN_SECRET_LENGTH} characters long`)
+  }
+  return value
+}
+
 /** Reads and checks every KELVARO_* setting once; throws ConfigError naming the bad setting. */
 export function loadConfig(env: Env = environment()): Config {
+  checkNames(env)
   const timeZone = text(env, 'KELVARO_TIME_ZONE') ?? 'Asia/Shanghai'
   try {
     new Intl.DateTimeFormat('en', { timeZone })
   } catch {
-    throw new ConfigError(`KELVARO_TIME_ZONE is not a known time zone: "${timeZone}"`)
+    throw new ConfigError(`${settingName(env, 'KELVARO_TIME_ZONE')} is not a known time zone: "${timeZone}"`)
   }
 
   const aesText = text(env, 'KELVARO_AES_KEY')
@@ -203,7 +325,9 @@ export function loadConfig(env: Env = environment()): Config {
     try {
       aesKey = parseAesKey(aesText)
     } catch {
-      throw new ConfigError('KELVARO_AES_KEY must be 64 hex characters or the base64 form of 32 bytes')
+      throw new ConfigError(
+        `${settingName(env, 'KELVARO_AES_KEY')} must be 64 hex characters or the base64 form of 32 bytes`,
+      )
     }
   }
 
@@ -243,9 +367,54 @@ export function loadConfig(env: Env = environment()): Config {
     uploadDailyBytes: int(env, 'KELVARO_UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, 1024 * 1024 * 1024 * 1024),
     appDist: path.resolve(text(env, 'KELVARO_APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     trustProxy: trustProxy(env),
-    metricsToken: text(env, 'KELVARO_METRICS_TOKEN'),
+    metricsToken: secret(env, 'KELVARO_METRICS_TOKEN'),
     workers: int(env, 'KELVARO_WORKERS', Math.min(8, availableParallelism()), 1, 64),
     dbPool: text(env, 'KELVARO_DB_POOL') === null ? null : int(env, 'KELVARO_DB_POOL', 10, 1, 1000),
     shutdownMs: int(env, 'KELVARO_SHUTDOWN_MS', 10_000, 0, 600_000),
   }
+}
+
+/**
+ * What the settings point at, checked before anything starts: the listen address exists, the data folder can be
+ * written, and an app folder named on purpose holds a build. Returns lines worth telling the operator.
+ */
+export async function checkSurroundings(
+  config: Config,
+  env: Env,
+  { appBuiltLater = false }: { appBuiltLater?: boolean } = {},
+): Promise<string[]> {
+  const notes: string[] = []
+  if (!net.isIP(config.host)) {
+    try {
+      await lookup(config.host)
+    } catch {
+      throw new ConfigError(
+        `${settingName(env, 'KELVARO_HOST')} is neither an IP address nor a name that resolves: "${config.host}"`,
+      )
+    }
+  }
+
+  const dataName = text(env, 'KELVARO_DATA_DIR') ? settingName(env, 'KELVARO_DATA_DIR') : 'KELVARO_DATA_DIR (default)'
+  try {
+    await mkdir(config.dataDir, { recursive: true })
+    const probe = path.join(config.dataDir, `.write-test-${process.pid}`)
+    await writeFile(probe, '')
+    await rm(probe, { force: true })
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message
+    throw new ConfigError(
+      `${dataName}: cannot write to ${config.dataDir} (${code}); make it writable or choose another`,
+    )
+  }
+
+  if (!existsSync(path.join(config.appDist, 'index.html'))) {
+    if (text(env, 'KELVARO_APP_DIST')) {
+      throw new ConfigError(
+        `${settingName(env, 'KELVARO_APP_DIST')}: ${config.appDist} holds no built app (index.html)`,
+      )
+    }
+    if (!appBuiltLater)
+      notes.push(`the app is not built (${config.appDist}): only the API is served; run npm run build`)
+  }
+  return notes
 }

@@ -1,13 +1,16 @@
 import cluster, { type Worker } from 'node:cluster'
 import net from 'node:net'
+import { hostname } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildApp } from './app.ts'
-import { loadConfig, type Config } from './config.ts'
+import { buildApp, KEEP_ALIVE_MS } from './app.ts'
+import { checkSurroundings, environment, loadConfig, type Config } from './config.ts'
 import { createKysely, migrateToLatest, openDatabase, type DB, type OpenedDatabase } from './db/index.ts'
 import { maxConnections, poolSize } from './db/pool.ts'
 import { seedOnStart } from './db/seed.ts'
+import { notice, routeProcessWarnings } from './notice.ts'
 import { serveOcrSlots } from './ocr/slots.ts'
+import { serveClusterMetrics } from './plugins/metrics.ts'
 
 // One owner of shutdown: the first process. Worker processes (KELVARO_WORKERS > 1) share the port and stop only
 // when it tells them to; on SIGTERM/SIGINT it stops accepting, lets requests in flight finish within
@@ -25,7 +28,9 @@ async function checkPort(config: Config): Promise<void> {
       reject(
         err.code === 'EADDRINUSE'
           ? new Error(`port ${config.port} on ${config.host} is in use: stop what uses it or set KELVARO_PORT`)
-          : err,
+          : err.code === 'EADDRNOTAVAIL'
+            ? new Error(`KELVARO_HOST: ${config.host} is not an address of this machine`)
+            : err,
       ),
     )
     probe.listen({ port: config.port, host: config.host, exclusive: true }, () => probe.close(() => resolve()))
@@ -38,18 +43,25 @@ async function listen(config: Config, db: Kysely<DB>): Promise<FastifyInstance> 
   return app
 }
 
-/** Stops accepting and waits for the requests in flight; connections still busy at the deadline are cut. */
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
+
+/**
+ * Stops without resetting a request: first every answer says `Connection: close` and new requests get our 503,
+ * while the port stays open until the kept-alive sockets from before have timed out (their clients were told when,
+ * and stop sending on them); then the port closes, so new connections are refused, and the last answers go out.
+ * Whatever is still open at the deadline is cut.
+ */
 async function drain(app: FastifyInstance | null, deadlineMs: number): Promise<void> {
   if (!app) return
-  const timer = setTimeout(() => app.server.closeAllConnections(), deadlineMs)
-  // keep-alive connections whose request was in flight go idle later; closed then, not after their idle time-out
-  const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
-  try {
-    await app.close()
-  } finally {
-    clearTimeout(timer)
-    clearInterval(sweep)
-  }
+  const deadline = Date.now() + deadlineMs
+  app.drain.start()
+  await Promise.race([app.drain.idle(), sleep(Math.min(deadlineMs, KEEP_ALIVE_MS + 1_000))])
+  // closes the listening socket only: an http.Server's close() would also close connections that look idle,
+  // among them one whose first request is on its way
+  net.Server.prototype.close.call(app.server)
+  await Promise.race([app.drain.idle(), sleep(Math.max(0, deadline - Date.now()))])
+  app.server.closeAllConnections()
+  await app.close()
 }
 
 async function runWorker(config: Config): Promise<void> {
@@ -59,7 +71,7 @@ async function runWorker(config: Config): Promise<void> {
   const stop = async () => {
     if (stopping) return
     stopping = true
-    await drain(app, config.shutdownMs).catch((err: unknown) => console.error(err))
+    await drain(app, config.shutdownMs).catch((err: unknown) => notice(`stopping: ${String(err)}`, {}, 'error'))
     await db.destroy().catch(() => undefined)
     process.exit(0)
   }
@@ -76,7 +88,10 @@ async function runPrimary(config: Config): Promise<void> {
   const limit = config.databaseUrl ? await maxConnections(config.databaseUrl) : EMBEDDED_MAX_CONNECTIONS
   const pool = poolSize(config.dbPool, config.workers, limit)
   // With workers this process only migrates and seeds; its few connections close when idle.
-  const database: OpenedDatabase = await openDatabase(config, { pool: config.workers === 1 ? pool : 2 })
+  const database: OpenedDatabase = await openDatabase(config, {
+    pool: config.workers === 1 ? pool : 2,
+    onLog: (line) => notice(line, {}, 'warn'),
+  })
   let app: FastifyInstance | null = null
   const workers = new Set<Worker>()
   let stopping = false
@@ -84,7 +99,7 @@ async function runPrimary(config: Config): Promise<void> {
   const stop = async (reason: string, code: number) => {
     if (stopping) return
     stopping = true
-    console.log(`${reason}: stopping Kelvaro…`)
+    notice(`${reason}: stopping Kelvaro…`, { reason }, code === 0 ? 'info' : 'error')
     const exited = [...workers].map((w) => new Promise((resolve) => w.once('exit', resolve)))
     for (const worker of workers) worker.send(SHUTDOWN)
     const hardStop = setTimeout(() => workers.forEach((w) => w.process.kill('SIGKILL')), config.shutdownMs + 5_000)
@@ -92,29 +107,28 @@ async function runPrimary(config: Config): Promise<void> {
       await drain(app, config.shutdownMs)
       await Promise.all(exited)
     } catch (err) {
-      console.error(err instanceof Error ? err.message : err)
+      notice(err instanceof Error ? err.message : String(err), {}, 'error')
       code = 1
     } finally {
       clearTimeout(hardStop)
       // After every request and pool: the embedded cluster shuts down cleanly and stays reusable.
       await database.close().catch((err: unknown) => {
-        console.error(err instanceof Error ? err.message : err)
+        notice(err instanceof Error ? err.message : String(err), {}, 'error')
         code = 1
       })
     }
+    notice('Kelvaro stopped', { code })
     process.exit(code)
   }
   process.on('SIGINT', () => void stop('SIGINT', 0))
   process.on('SIGTERM', () => void stop('SIGTERM', 0))
-  // A database that dies under us leaves nothing to serve: exit, so that a supervisor starts us again.
-  database.cluster?.onUnexpectedExit(
-    (exitCode) => void stop(`the embedded database ended (${exitCode === null ? 'killed' : `code ${exitCode}`})`, 1),
-  )
+  // The embedded database is restarted in place when it ends; only one that cannot be kept running ends us.
+  database.cluster?.onFailure((reason) => void stop(reason, 1))
 
   try {
     await migrateToLatest(database.db)
     // Demo content and the demo account (KELVARO_DEMO) are loaded here, once.
-    await seedOnStart(database.db, config)
+    await seedOnStart(database.db, config, (line) => notice(line))
     if (config.workers === 1) app = await listen(config, database.db)
     else await startWorkers(config, database.url, pool, workers, () => stopping, stop)
   } catch (err) {
@@ -122,9 +136,16 @@ async function runPrimary(config: Config): Promise<void> {
     return
   }
   if (stopping) return
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  // this instance's own address: behind a balancer every instance has its own, whatever the public one is
+  const port = app ? (app.server.address() as net.AddressInfo).port : config.port
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? hostname() : config.host
+  const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
   const processes = config.workers > 1 ? ` (${config.workers} processes)` : ''
-  console.log(`Kelvaro is running at ${config.publicUrl ?? `http://${shownHost}:${config.port}`}${processes}`)
+  notice(`Kelvaro is running at ${address}${processes}`, {
+    address,
+    processes: config.workers,
+    ...(config.publicUrl && { publicUrl: config.publicUrl }),
+  })
 }
 
 /** Forks the workers and waits until each listens; one that dies later is replaced, unless they keep dying. */
@@ -138,6 +159,7 @@ async function startWorkers(
 ): Promise<void> {
   const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool) }
   serveOcrSlots()
+  serveClusterMetrics()
   const crashes: number[] = []
   let started = false
   const fork = () =>
@@ -154,7 +176,7 @@ async function startWorkers(
         crashes.push(now)
         while (crashes[0] < now - 60_000) crashes.shift()
         if (crashes.length > 5) return void stop(`${why}, too often`, 1)
-        console.error(`${why}; starting another`)
+        notice(`${why}; starting another`, {}, 'warn')
         void fork().catch(() => undefined)
       })
     })
@@ -163,12 +185,16 @@ async function startWorkers(
 }
 
 async function main() {
-  const config = loadConfig()
-  if (cluster.isWorker) await runWorker(config)
-  else await runPrimary(config)
+  routeProcessWarnings()
+  const env = environment()
+  const config = loadConfig(env)
+  if (cluster.isWorker) return runWorker(config)
+  // checked once, before anything starts
+  for (const line of await checkSurroundings(config, env)) notice(line, {}, 'warn')
+  await runPrimary(config)
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err)
+  notice(err instanceof Error ? err.message : String(err), {}, 'error')
   process.exit(1)
 })

@@ -134,6 +134,26 @@ describe('POST /v1/chat/completions', () => {
     expect(res.body).toBe(body.replace(KEY, '[redacted]'))
   })
 
+  it('hands back an answer as it is, even where it holds the words of a short key', async () => {
+    const shortKey = await buildApp({
+      config: { ...ctx.config, ai: { ...ctx.config.ai, apiKey: 'ollama' } },
+      db: ctx.db,
+      logger: false,
+    })
+    try {
+      const user = await createUser(ctx)
+      const content = 'ollama 是一个本地模型服务；keep every k of it'
+      const body = JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] })
+      upstream.answer = () => ({ status: 200, body })
+      const answered = await chat(user.token, undefined, shortKey)
+      expect(answered.statusCode).toBe(200)
+      expect(answered.body).toBe(body)
+      expect(upstream.seen[0].headers.authorization).toBe('Bearer ollama')
+    } finally {
+      await shortKey.close()
+    }
+  })
+
   it.each([401, 403])('answers an upstream %i with a body of its own, as the upstream may quote the key', async (s) => {
     const user = await createUser(ctx)
     upstream.answer = () => ({

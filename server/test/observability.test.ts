@@ -57,8 +57,8 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true })
 })
 
-const get = async (url: string, headers: Record<string, string> = {}) => {
-  const res = await app.inject({ url, headers })
+const get = async (url: string, headers: Record<string, string> = {}, remoteAddress?: string) => {
+  const res = await app.inject({ url, headers, remoteAddress })
   return { status: res.statusCode, type: String(res.headers['content-type']), body: res.body }
 }
 
@@ -100,8 +100,9 @@ describe('health, readiness and metrics', () => {
     expect(res.type).toMatch(/^text\/plain; version=0\.0\.4/)
     for (const line of [
       '# TYPE kelvaro_http_requests_total counter',
-      'kelvaro_http_requests_total{method="GET",route="/ready",status="503"}',
-      'kelvaro_http_requests_total{method="GET",route="/zq/getUserInfo",status="200"} 1',
+      'kelvaro_http_requests_total{method="GET",route="/ready",status="503",code=""}',
+      // a refusal answers HTTP 200; the envelope's code tells it apart
+      'kelvaro_http_requests_total{method="GET",route="/zq/getUserInfo",status="200",code="401"} 1',
       '# TYPE kelvaro_http_request_duration_seconds histogram',
       'kelvaro_http_request_duration_seconds_bucket{le="0.1",method="GET",route="/zq/getUserInfo"}',
       '# TYPE kelvaro_db_pool_connections gauge',
@@ -114,15 +115,35 @@ describe('health, readiness and metrics', () => {
     }
   })
 
+  it('answers only this machine without a token', async () => {
+    expect((await get('/metrics', {}, '127.0.0.1')).status).toBe(200)
+    expect((await get('/metrics', {}, '::1')).status).toBe(200)
+    expect((await get('/metrics', {}, '203.0.113.7')).status).toBe(403)
+    // and the network of the trusted proxies, where a scraper lives; never a client forwarded by them
+    const behindProxy = await buildApp({ config: { ...app.config, trustProxy: ['10.0.0.0/8'] }, db, logger: false })
+    try {
+      const call = async (remoteAddress: string, headers: Record<string, string> = {}) =>
+        (await behindProxy.inject({ url: '/metrics', remoteAddress, headers })).statusCode
+      expect(await call('10.1.2.3')).toBe(200)
+      expect(await call('10.1.2.3', { 'x-forwarded-for': '203.0.113.7' })).toBe(403)
+    } finally {
+      await behindProxy.close()
+    }
+  })
+
   it('asks for the bearer token when KELVARO_METRICS_TOKEN is set', async () => {
-    const guarded = await buildApp({ config: { ...app.config, metricsToken: 'scrape-me' }, db, logger: false })
+    const guarded = await buildApp({
+      config: { ...app.config, metricsToken: 'scrape-me-0123456789' },
+      db,
+      logger: false,
+    })
     try {
       const call = async (authorization?: string) =>
         (await guarded.inject({ url: '/metrics', headers: authorization ? { authorization } : {} })).statusCode
       expect(await call()).toBe(401)
       expect(await call('Bearer wrong')).toBe(401)
-      expect(await call('scrape-me')).toBe(401)
-      expect(await call('Bearer scrape-me')).toBe(200)
+      expect(await call('scrape-me-0123456789')).toBe(401)
+      expect(await call('Bearer scrape-me-0123456789')).toBe(200)
     } finally {
       await guarded.close()
     }

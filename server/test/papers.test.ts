@@ -229,8 +229,12 @@ describe('import', () => {
       await writeFile(path.join(dir, '1-good.json'), JSON.stringify(good))
       await writeFile(path.join(dir, '2-broken.json'), JSON.stringify(broken))
       const { lines, failure } = await runImport([dir])
-      expect(failure?.message).toMatch(/nothing imported/)
-      expect(lines).toEqual([expect.stringMatching(/2-broken\.json: \$\.questions\[1\]\.answers\[1\]\.source: /)])
+      // the faults are the refusal's lines, which the command line prints on stderr
+      expect(failure?.message.split('\n')).toEqual([
+        expect.stringMatching(/2-broken\.json: \$\.questions\[1\]\.answers\[1\]\.source: /),
+        'nothing imported: 1 fault(s) in 1 of 2 file(s)',
+      ])
+      expect(lines).toEqual([])
       const titles = await ctx.db.selectFrom('papers').select('title').where('title', 'in', ['甲卷', '乙卷']).execute()
       expect(titles).toEqual([])
     } finally {

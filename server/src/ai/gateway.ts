@@ -77,9 +77,15 @@ export function completionsUrl(baseUrl: string): string {
   return /\/v1$/.test(base) ? `${base}/chat/completions` : `${base}/v1/chat/completions`
 }
 
-/** Removes the key from a text the upstream wrote, in case an error message quotes it. */
+/** Keys shorter than this are no secret (Ollama's customary "ollama"), and would match ordinary words. */
+export const MIN_REDACTED_KEY_LENGTH = 16
+
+/**
+ * Removes the key from an error text of the upstream, in case it quotes the request. Answers are never rewritten:
+ * a key is no part of one, and a short key would match words of the answer.
+ */
 export function scrubKey(text: string, apiKey: string | null): string {
-  return apiKey ? text.split(apiKey).join('[redacted]') : text
+  return apiKey && apiKey.length >= MIN_REDACTED_KEY_LENGTH ? text.split(apiKey).join('[redacted]') : text
 }
 
 export interface UpstreamAnswer {
@@ -154,6 +160,6 @@ export async function forwardChat(
     contentType: /json/i.test(response.headers.get('content-type') ?? '')
       ? 'application/json; charset=utf-8'
       : 'text/plain; charset=utf-8',
-    body: scrubKey(text, settings.apiKey),
+    body: response.ok ? text : scrubKey(text, settings.apiKey),
   }
 }

@@ -2,13 +2,13 @@
 // through the AI upstream and writes them to a file for review; `ai-prepare --import <file>` stores reviewed drafts.
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { takeOption, UsageError, type CliContext, type Command } from '../cli.ts'
+import { parseCommand, stringOption, UsageError, type CliContext, type Command } from '../cli-args.ts'
 import { QUESTION_TYPES } from '../content/bundle.ts'
 import { htmlToPlainText } from '../content/text.ts'
 import { askUpstream, DRAFT_FIELDS as FIELDS, draftPrompt, parseDraft } from './draft-prompt.ts'
 import { findPaperForDrafting, saveQuestionAiAnalysis, type AnalysisDraft } from './repository.ts'
 
-const USAGE = 'usage: ai-prepare <paperId> [--out <file>]  |  ai-prepare --import <file>'
+export const AI_PREPARE_USAGE = 'usage: ai-prepare <paperId> [--out <file>]  |  ai-prepare --import <file>'
 
 export interface DraftFile {
   paperId: number
@@ -82,13 +82,14 @@ async function importDrafts(file: string, ctx: CliContext): Promise<void> {
 }
 
 export const aiPrepare: Command = async (args, ctx) => {
-  const { value: importFile, rest } = takeOption(args, 'import')
+  const options = { import: { type: 'string' }, out: { type: 'string' } } as const
+  const parsed = parseCommand(args, options, AI_PREPARE_USAGE, [0, 1])
+  const importFile = stringOption(parsed, 'import')
   if (importFile !== undefined) {
-    if (rest.length > 0) throw new UsageError(USAGE)
+    if (parsed.positionals.length > 0 || parsed.values.out !== undefined) throw new UsageError(AI_PREPARE_USAGE)
     return importDrafts(importFile, ctx)
   }
-  const { value: out, rest: positional } = takeOption(rest, 'out')
-  const [id] = positional
-  if (positional.length !== 1 || !/^[1-9][0-9]{0,9}$/.test(id)) throw new UsageError(USAGE)
-  await prepare(Number(id), out, ctx)
+  const [id] = parsed.positionals
+  if (id === undefined || !/^[1-9][0-9]{0,9}$/.test(id)) throw new UsageError(AI_PREPARE_USAGE)
+  await prepare(Number(id), stringOption(parsed, 'out'), ctx)
 }

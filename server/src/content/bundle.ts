@@ -87,7 +87,26 @@ function duplicates<T>(items: T[], key: (item: T) => number): number[] {
   return twice
 }
 
-/** The bundle's faults, each with its JSON path; an empty list means it may be imported. */
+/** TypeBox's message, with the allowed values where it names only "union". */
+function faultMessage(schema: { anyOf?: { const?: unknown }[] }, message: string): string {
+  const allowed = schema.anyOf?.map((option) => option.const)
+  if (!allowed?.length || allowed.some((value) => value === undefined)) return message
+  return `must be one of: ${allowed.map((value) => JSON.stringify(value)).join(', ')}`
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** Items of `list` (when it is a list) that are objects, with their places. */
+const objects = (list: unknown): [Record<string, unknown>, number][] =>
+  Array.isArray(list)
+    ? list.flatMap((item, i) => (isObject(item) ? [[item, i] as [Record<string, unknown>, number]] : []))
+    : []
+
+/**
+ * Every fault of the bundle in one pass, each with its JSON path: the format's, and the rules between its parts
+ * (known area, indexes used once) wherever those parts are readable. An empty list means it may be imported.
+ */
 export function validateBundle(file: string, value: unknown, rule: AreaRule): BundleError[] {
   const errors: BundleError[] = []
   const seenPaths = new Set<string>()
@@ -96,23 +115,27 @@ export function validateBundle(file: string, value: unknown, rule: AreaRule): Bu
     // The union checks repeat one fault several times; one line per place is enough.
     if (seenPaths.has(path)) continue
     seenPaths.add(path)
-    errors.push({ file, path, message: error.message })
-    if (errors.length >= 50) break
+    errors.push({ file, path, message: faultMessage(error.schema as never, error.message) })
+    if (errors.length >= 50) return errors
   }
-  if (errors.length > 0) return errors
+  if (!isObject(value)) return errors
 
-  const bundle = value as Bundle
-  const areaId = rule.areas.get(bundle.area)
-  if (areaId === undefined) {
-    errors.push({ file, path: '$.area', message: `unknown area "${bundle.area}"` })
-  } else if (areaId < rule.firstAreaId[bundle.dataType]) {
-    errors.push({ file, path: '$.area', message: `area "${bundle.area}" is not part of data set ${bundle.dataType}` })
+  const { area, dataType } = value
+  const areaId = typeof area === 'string' ? rule.areas.get(area) : undefined
+  if (typeof area === 'string' && area !== '') {
+    if (areaId === undefined) {
+      errors.push({ file, path: '$.area', message: `unknown area "${area}"` })
+    } else if ((dataType === 0 || dataType === 1) && areaId < rule.firstAreaId[dataType]) {
+      errors.push({ file, path: '$.area', message: `area "${area}" is not part of data set ${dataType}` })
+    }
   }
-  for (const i of duplicates(bundle.materials, (m) => m.materialIndex)) {
-    errors.push({ file, path: `$.materials[${i}].materialIndex`, message: 'materialIndex used twice' })
+  const indexed = (list: unknown, key: string, at: string) => {
+    const items = objects(list).filter(([item]) => typeof item[key] === 'number')
+    for (const i of duplicates(items, ([item]) => item[key] as number)) {
+      errors.push({ file, path: `$.${at}[${items[i][1]}].${key}`, message: `${key} used twice` })
+    }
   }
-  for (const i of duplicates(bundle.questions, (q) => q.questionIndex)) {
-    errors.push({ file, path: `$.questions[${i}].questionIndex`, message: 'questionIndex used twice' })
-  }
+  indexed(value.materials, 'materialIndex', 'materials')
+  indexed(value.questions, 'questionIndex', 'questions')
   return errors
 }

@@ -1,12 +1,17 @@
 import path from 'node:path'
-import { UsageError, type Command } from '../cli.ts'
-import { formatBundleError, importBundles, readBundleFiles } from './import.ts'
+import { parseCommand, UsageError, type Command } from '../cli-args.ts'
+import { faultyFiles, formatBundleError, importBundles, readBundleFiles } from './import.ts'
 
-/** `import <file|dir>…`: checks every bundle, then stores them all or, on any fault, none. */
+export const IMPORT_USAGE = 'usage: import <file.json|folder>…'
+
+/**
+ * `import <file|dir>…`: checks every bundle, then stores them all or, on any fault, none. The faults go to
+ * stderr through the refusal, every one of every file in the same run.
+ */
 export const importCommand: Command = async (args, ctx) => {
-  if (args.length === 0) throw new UsageError('usage: import <file.json|folder>…')
+  const targets = parseCommand(args, {}, IMPORT_USAGE, [1, Infinity]).positionals
   const inputs = []
-  for (const target of args) {
+  for (const target of targets) {
     try {
       inputs.push(...(await readBundleFiles(path.resolve(target))))
     } catch (err) {
@@ -17,8 +22,11 @@ export const importCommand: Command = async (args, ctx) => {
   const { db } = await ctx.database()
   const report = await importBundles(db, ctx.config, inputs)
   if (report.errors.length > 0) {
-    for (const error of report.errors) ctx.print(formatBundleError(error))
-    throw new UsageError(`nothing imported: ${report.errors.length} fault(s) in ${inputs.length} file(s)`)
+    const faults = report.errors.map(formatBundleError)
+    const files = faultyFiles(report.errors)
+    throw new UsageError(
+      [...faults, `nothing imported: ${faults.length} fault(s) in ${files} of ${inputs.length} file(s)`].join('\n'),
+    )
   }
   for (const title of report.imported) ctx.print(`imported: ${title}`)
   for (const title of report.skipped) ctx.print(`already present, skipped: ${title}`)

@@ -44,22 +44,31 @@ async function areaRule(db: Kysely<DB>) {
   }
 }
 
-/** Sanitizes every rich text in place; a text with nothing left to show is a fault at its path. */
-function sanitizeBundle(config: Config, file: string, bundle: Bundle): BundleError[] {
+/**
+ * Sanitizes every rich text in place; a text with nothing left to show is a fault at its path. Runs on bundles
+ * with other faults too, on the texts it can find, so that one run reports everything.
+ */
+function sanitizeBundle(config: Config, file: string, bundle: Record<string, unknown>): BundleError[] {
   const errors: BundleError[] = []
-  const clean = (html: string, at: string): string => {
-    const safe = sanitizeRichText(config, html)
+  const list = (value: unknown): Record<string, unknown>[] =>
+    Array.isArray(value) ? value.filter((item) => typeof item === 'object' && item !== null) : []
+  const clean = (holder: Record<string, unknown>, at: string) => {
+    if (typeof holder.content !== 'string' || holder.content === '') return
+    const safe = sanitizeRichText(config, holder.content)
     if (isBlankRichText(safe)) errors.push({ file, path: at, message: 'rich text is empty after cleaning' })
-    return safe
+    holder.content = safe
   }
-  bundle.materials.forEach((m, i) => (m.content = clean(m.content, `$.materials[${i}].content`)))
-  bundle.questions.forEach((q, i) => {
-    q.content = clean(q.content, `$.questions[${i}].content`)
-    q.answers.forEach((a, j) => (a.content = clean(a.content, `$.questions[${i}].answers[${j}].content`)))
-    q.supplements?.forEach((a, j) => (a.content = clean(a.content, `$.questions[${i}].supplements[${j}].content`)))
+  list(bundle.materials).forEach((m, i) => clean(m, `$.materials[${i}].content`))
+  list(bundle.questions).forEach((q, i) => {
+    clean(q, `$.questions[${i}].content`)
+    list(q.answers).forEach((a, j) => clean(a, `$.questions[${i}].answers[${j}].content`))
+    list(q.supplements).forEach((a, j) => clean(a, `$.questions[${i}].supplements[${j}].content`))
   })
   return errors
 }
+
+/** The faults of the inputs, and how many files hold any. */
+export const faultyFiles = (errors: BundleError[]) => new Set(errors.map((e) => e.file)).size
 
 export async function importBundles(db: Kysely<DB>, config: Config, inputs: BundleInput[]): Promise<ImportReport> {
   const rule = await areaRule(db)
@@ -76,14 +85,19 @@ export async function importBundles(db: Kysely<DB>, config: Config, inputs: Bund
       continue
     }
     const faults = validateBundle(file, value, rule)
-    if (faults.length === 0) faults.push(...sanitizeBundle(config, file, value as Bundle))
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      faults.push(...sanitizeBundle(config, file, value as Record<string, unknown>))
+      const { dataType, title } = value as Record<string, unknown>
+      if (typeof title === 'string' && title !== '') {
+        const key = `${String(dataType)}:${title}`
+        const earlier = titles.get(key)
+        if (earlier) faults.push({ file, path: '$.title', message: `same data set and title as ${earlier}` })
+        titles.set(key, file)
+      }
+    }
     errors.push(...faults)
     if (faults.length > 0) continue
     const bundle = value as Bundle
-    const key = `${bundle.dataType}:${bundle.title}`
-    const earlier = titles.get(key)
-    if (earlier) errors.push({ file, path: '$.title', message: `same data set and title as ${earlier}` })
-    titles.set(key, file)
     prepared.push({ bundle, areaId: rule.areas.get(bundle.area)! })
   }
   if (errors.length > 0) return { imported: [], skipped: [], errors }

@@ -27,8 +27,12 @@ export interface EmbeddedCluster {
   url(database: string): string
   /** Stops the cluster if we own it; does nothing for a borrowed one. */
   stop(): Promise<void>
-  /** Called once if an owned postmaster ends without being asked to. */
-  onUnexpectedExit(listener: (code: number | null) => void): void
+  /**
+   * Called once if an owned cluster cannot be kept running: it ended and could not be started again, repeatedly.
+   * A postmaster that ends is started again in place (same folder and port) first, or taken over when another
+   * one took its place (an operator's `pg_ctl restart`).
+   */
+  onFailure(listener: (reason: string) => void): void
 }
 
 export interface EmbeddedOptions {
@@ -192,12 +196,7 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
   const dir = await reachableClusterDir(path.resolve(options.dir), user)
   const shown = path.resolve(options.dir)
   const host = '127.0.0.1'
-  const handle = (
-    port: number,
-    owned: boolean,
-    stop: () => Promise<void>,
-    watch?: EmbeddedCluster['onUnexpectedExit'],
-  ) => {
+  const handle = (port: number, owned: boolean, stop: () => Promise<void>, watch?: EmbeddedCluster['onFailure']) => {
     const cluster: EmbeddedCluster = {
       host,
       port,
@@ -207,7 +206,7 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
       url: (database) =>
         `postgres://postgres:${encodeURIComponent(password)}@${host}:${port}/${encodeURIComponent(database)}`,
       stop,
-      onUnexpectedExit: watch ?? (() => undefined),
+      onFailure: watch ?? (() => undefined),
     }
     return cluster
   }
@@ -236,8 +235,7 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
     () => 0,
   )
   if (logSize > 10 * 1024 * 1024) await fs.rename(logFile, `${logFile}.old`)
-  const logFd = openSync(logFile, 'a', 0o600)
-  let child: ChildProcess | undefined
+  let postmaster: Postmaster | null = null
   try {
     const bin = await reachableBinaries(user)
     await removeStaleInits(dir)
@@ -253,13 +251,48 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
       options.onLog?.(`removing the unfinished database cluster in ${shown}`)
       await fs.rm(dir, { recursive: true, force: true })
     }
-    if (state !== 'complete') await initialise(dir, password, bin, user, logFd)
+    if (state !== 'complete') {
+      const logFd = openSync(logFile, 'a', 0o600)
+      try {
+        await initialise(dir, password, bin, user, logFd)
+      } finally {
+        closeSync(logFd)
+      }
+    }
 
     // named before the postmaster exists, so that no other process takes it for a leftover meanwhile
     await fs.writeFile(ownerFile(shown), `${process.pid} ${await startTicks(process.pid)}\n`)
+    // The port stays the cluster's for as long as we run: connection URLs handed out keep working after a restart.
     const port = await freePort()
+    postmaster = await spawnPostmaster(bin.postgres, dir, port, user, logFile)
+    const supervisor = supervise(postmaster, { dir, port, user, logFile, postgres: bin.postgres, onLog: options.onLog })
+    const stop = async () => {
+      await supervisor.stop()
+      await fs.rm(ownerFile(shown), { force: true })
+    }
+    return handle(port, true, stop, supervisor.onFailure)
+  } catch (err) {
+    if (postmaster) process.kill(postmaster.pid, 'SIGQUIT')
+    await fs.rm(ownerFile(shown), { force: true })
+    const reason = err instanceof Error ? err.message : String(err)
+    if (/holds an incomplete|cannot reach/.test(reason)) throw err
+    throw new Error(`embedded PostgreSQL in ${shown} failed: ${reason}\n${await logTail(logFile)}`, { cause: err })
+  }
+}
+
+/** Starts a postmaster of ours on `dir` and waits until it accepts connections. */
+async function spawnPostmaster(
+  postgres: string,
+  dir: string,
+  port: number,
+  user: RunAs | null,
+  logFile: string,
+): Promise<Postmaster> {
+  const logFd = openSync(logFile, 'a', 0o600)
+  let child: ChildProcess | undefined
+  try {
     child = spawn(
-      bin.postgres,
+      postgres,
       // TCP on loopback only; no Unix socket, so clusters never clash over /tmp/.s.PGSQL.<port>.
       ['-D', dir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
       // Its own process group: Ctrl-C reaches only us, and we stop it after the requests in flight.
@@ -267,39 +300,119 @@ export async function startEmbeddedCluster(options: EmbeddedOptions): Promise<Em
     )
     child.unref()
     const started = child
-    const exited = new Promise<void>((resolve) => started.once('exit', () => resolve()))
     for (let waited = 0; ; waited += 100) {
       if (started.exitCode !== null || started.signalCode !== null) throw new Error('postgres ended during start')
       const pm = await livePostmaster(dir)
-      if (pm && pm.pid === started.pid && pm.ready) break
+      if (pm && pm.pid === started.pid && pm.ready) return pm
       if (waited > 60_000) throw new Error('postgres did not get ready within 60 s')
       await sleep(100)
     }
-
-    let stopping: Promise<void> | null = null
-    const stop = () =>
-      (stopping ??= (async () => {
-        if (started.exitCode === null && started.signalCode === null) {
-          started.kill('SIGINT')
-          const timer = setTimeout(() => started.kill('SIGQUIT'), 30_000)
-          await exited
-          clearTimeout(timer)
-        }
-        await fs.rm(ownerFile(shown), { force: true })
-      })())
-    return handle(port, true, stop, (listener) =>
-      started.once('exit', (code) => {
-        if (!stopping) listener(code)
-      }),
-    )
   } catch (err) {
     if (child && child.exitCode === null) child.kill('SIGQUIT')
-    await fs.rm(ownerFile(shown), { force: true })
-    const reason = err instanceof Error ? err.message : String(err)
-    if (/holds an incomplete|cannot reach/.test(reason)) throw err
-    throw new Error(`embedded PostgreSQL in ${shown} failed: ${reason}\n${await logTail(logFile)}`, { cause: err })
+    throw err
   } finally {
     closeSync(logFd)
+  }
+}
+
+/**
+ * The postmaster another program started on `dir` (an operator's `pg_ctl restart`), once it is ready: one that
+ * appears within `appearMs` gets a minute to finish its recovery and start.
+ */
+async function readyPostmaster(dir: string, appearMs: number): Promise<Postmaster | null> {
+  for (let waited = 0; ; waited += 100) {
+    const pm = await livePostmaster(dir)
+    if (pm?.ready) return pm
+    if (waited >= (pm ? 60_000 : appearMs)) return null
+    await sleep(100)
+  }
+}
+
+async function ended(pid: number, stopping: () => boolean): Promise<void> {
+  while (alive(pid) && !stopping()) await sleep(200)
+}
+
+// How long an operator's `pg_ctl restart` may take to start its postmaster before we start one ourselves.
+const TAKE_OVER_WAIT_MS = 3_000
+// Starts that may fail in a row, and restarts within RESTART_WINDOW_MS, before the cluster counts as lost.
+const MAX_FAILED_STARTS = 5
+const MAX_RESTARTS = 10
+const RESTART_WINDOW_MS = 60_000
+
+/**
+ * Keeps the cluster running while the server runs: a postmaster that ends (crash, kill, `pg_ctl stop` or
+ * `restart`) is replaced by the one another program started in its place, or else by one of ours, on the same
+ * port. Meanwhile requests fail as with any database outage (503). Only when starts keep failing does it report
+ * a failure.
+ */
+function supervise(
+  first: Postmaster,
+  place: {
+    dir: string
+    port: number
+    user: RunAs | null
+    logFile: string
+    postgres: string
+    onLog?: (line: string) => void
+  },
+) {
+  let current = first
+  let stopping = false
+  let failed: string | null = null
+  const failureListeners: Array<(reason: string) => void> = []
+  const restarts: number[] = []
+  const fail = (reason: string) => {
+    failed = reason
+    for (const listener of failureListeners) listener(reason)
+  }
+
+  const loop = (async () => {
+    for (;;) {
+      await ended(current.pid, () => stopping)
+      if (stopping) return
+      const now = Date.now()
+      restarts.push(now)
+      while (restarts[0] < now - RESTART_WINDOW_MS) restarts.shift()
+      if (restarts.length > MAX_RESTARTS)
+        return fail(`the embedded database ended ${restarts.length} times in a minute`)
+      place.onLog?.('the embedded database ended; starting it again')
+      let next = await readyPostmaster(place.dir, TAKE_OVER_WAIT_MS)
+      for (let attempt = 1; !next && !stopping; attempt++) {
+        try {
+          next = await spawnPostmaster(place.postgres, place.dir, place.port, place.user, place.logFile)
+        } catch (err) {
+          // another program may have started one meanwhile
+          next = await readyPostmaster(place.dir, 1_000)
+          if (next) break
+          if (attempt >= MAX_FAILED_STARTS) {
+            // the database's own reason: its last FATAL line
+            const lines = (await logTail(place.logFile)).split('\n')
+            const tail = lines.findLast((line) => /FATAL|PANIC/.test(line)) ?? lines.at(-1) ?? ''
+            return fail(`the embedded database could not be started again: ${(err as Error).message}; ${tail}`)
+          }
+          await sleep(500 * attempt)
+        }
+      }
+      if (!next) return
+      if (next.port !== place.port) {
+        // connection URLs name our port: a postmaster elsewhere serves nobody
+        return fail(`the embedded database came back on port ${next.port} instead of ${place.port}`)
+      }
+      current = next
+      place.onLog?.('the embedded database is running again')
+    }
+  })()
+
+  return {
+    onFailure(listener: (reason: string) => void) {
+      if (failed !== null) listener(failed)
+      else failureListeners.push(listener)
+    },
+    async stop() {
+      stopping = true
+      await loop
+      if (failed === null && alive(current.pid)) await stopPostmaster(current.pid)
+    },
   }
 }
 

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js'
 import { DATABASE_BUSY_MSG, isConnectionError } from '../db/errors.ts'
@@ -17,6 +19,8 @@ const clientErrors: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度不正确',
 }
+
+const readWhole = new Set(['FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EMPTY_JSON_BODY'])
 
 /**
  * Sends an envelope already serialised, so that a route's response schema (which describes its success answer)
@@ -42,7 +46,12 @@ export function setupErrorHandler(app: FastifyInstance): void {
     }
 
     const known = clientErrors[err.code]
-    if (known) return replyEnvelope(reply, err.statusCode ?? 400, fail(err.statusCode ?? 400, known))
+    if (known) {
+      // Fastify closes the connection after any body fault, as unread bytes may follow; a body that was read
+      // whole but is not JSON leaves the connection usable
+      if (readWhole.has(err.code) && request.raw.complete) reply.removeHeader('connection')
+      return replyEnvelope(reply, err.statusCode ?? 400, fail(err.statusCode ?? 400, known))
+    }
 
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       request.log.info({ err: { code: err.code, message: err.message } }, 'client error')
@@ -63,4 +72,33 @@ export function setupErrorHandler(app: FastifyInstance): void {
 /** The answer for unknown API routes. */
 export function sendNotFound(_request: FastifyRequest, reply: FastifyReply) {
   return replyEnvelope(reply, 404, fail(404, NOT_FOUND_MSG))
+}
+
+const HEADERS_TOO_LARGE_MSG = '请求头过大'
+const TIMEOUT_MSG = '请求超时'
+const MALFORMED_MSG = '请求格式不正确'
+
+/**
+ * A request the HTTP parser cannot read (headers over the limit, garbage, too slow): the socket cannot carry
+ * another request, so the answer says `Connection: close` and the socket is half-closed after it. What the client
+ * still sends is read and dropped meanwhile, as closing with unread bytes would reset the connection and lose
+ * the answer.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, HEADERS_TOO_LARGE_MSG]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, TIMEOUT_MSG]
+        : [400, MALFORMED_MSG]
+  const body = JSON.stringify(fail(status, msg))
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.resume()
+  setTimeout(() => socket.destroy(), 2_000).unref()
 }

@@ -1,15 +1,77 @@
+import cluster from 'node:cluster'
+import { randomUUID } from 'node:crypto'
 import client from 'prom-client'
 import type pg from 'pg'
 import { getOcrEngine } from '../ocr/engine.ts'
 
-// One registry per process: Prometheus scrapes each instance, and every app built in the process counts into it.
+// One registry per process, and one view per instance: the server processes of an instance share its port, so a
+// scrape reaches any one of them. That one asks the first process, which sums the registries of all (prom-client's
+// cluster aggregation); a per-process series would need every process scraped on its own, which the shared port
+// does not allow.
 export const metricsRegistry = new client.Registry()
+
+const ASK = 'kelvaro:metrics?'
+const ANSWER = 'kelvaro:metrics!'
+/** Longer than prom-client's own wait for the processes (5 s). */
+const ASK_TIMEOUT_MS = 7_000
+
+interface MetricsAnswer {
+  type: typeof ANSWER
+  id: string
+  text?: string
+  error?: string
+}
+
+if (cluster.isWorker) {
+  client.AggregatorRegistry.setRegistries([metricsRegistry])
+  // answers the first process's requests for this process's figures
+  new client.AggregatorRegistry()
+}
+
+/** In the first process of an instance with worker processes: sums their figures for whichever one was asked. */
+export function serveClusterMetrics(): void {
+  const aggregator = new client.AggregatorRegistry()
+  cluster.on('message', (worker, message: { type?: string; id?: string } | null) => {
+    if (message?.type !== ASK) return
+    const answer = (fields: Partial<MetricsAnswer>) => {
+      if (worker.isConnected()) worker.send({ type: ANSWER, id: message.id, ...fields })
+    }
+    aggregator.clusterMetrics().then(
+      (text) => answer({ text }),
+      (err: Error) => answer({ error: err.message }),
+    )
+  })
+}
+
+/** The Prometheus text of this instance: its own registry, or the sum over its processes. */
+export async function readMetrics(): Promise<string> {
+  if (!cluster.isWorker || !process.send) return metricsRegistry.metrics()
+  const id = randomUUID()
+  return new Promise<string>((resolve, reject) => {
+    const onMessage = (message: MetricsAnswer | null) => {
+      if (message?.type !== ANSWER || message.id !== id) return
+      done()
+      if (message.text !== undefined) resolve(message.text)
+      else reject(new Error(`metrics of the server processes: ${message.error ?? 'no answer'}`))
+    }
+    const timer = setTimeout(() => {
+      done()
+      reject(new Error('metrics of the server processes: no answer in time'))
+    }, ASK_TIMEOUT_MS)
+    const done = () => {
+      clearTimeout(timer)
+      process.off('message', onMessage)
+    }
+    process.on('message', onMessage)
+    process.send!({ type: ASK, id })
+  })
+}
 client.collectDefaultMetrics({ register: metricsRegistry, prefix: 'kelvaro_' })
 
 export const httpRequests = new client.Counter({
   name: 'kelvaro_http_requests_total',
-  help: 'HTTP requests answered, by method, route pattern and status',
-  labelNames: ['method', 'route', 'status'] as const,
+  help: 'HTTP requests answered, by method, route pattern, HTTP status and the envelope code ("" for other answers)',
+  labelNames: ['method', 'route', 'status', 'code'] as const,
   registers: [metricsRegistry],
 })
 

@@ -1,7 +1,7 @@
-import { UsageError, takeOption, type Command } from '../cli.ts'
+import { parseCommand, stringOption, UsageError, type Command } from '../cli-args.ts'
 import * as repo from './repository.ts'
 
-const USAGE = [
+export const MODERATE_USAGE = [
   'usage: moderate <action>',
   '  list [--limit N]                         supplementary answers awaiting review',
   '  approve <addId>                          make a supplementary answer public',
@@ -36,17 +36,15 @@ function idArg(value: string | undefined, what: string): number {
   return id
 }
 
-function limitArg(args: string[]): { limit: number; rest: string[] } {
-  const { value, rest } = takeOption(args, 'limit')
-  return { limit: value === undefined ? 50 : idArg(value, '--limit'), rest }
-}
+const limitOf = (value: string | undefined) => (value === undefined ? 50 : idArg(value, '--limit'))
+const LIMIT = { limit: { type: 'string' } } as const
 
 /** npm run kelvaro -- moderate …: review supplementary answers and remove comments. */
 export const moderate: Command = async (args, ctx) => {
   const [action, ...rest] = args
   switch (action) {
     case 'list': {
-      const { limit } = limitArg(rest)
+      const limit = limitOf(stringOption(parseCommand(rest, LIMIT, MODERATE_USAGE, [0, 0]), 'limit'))
       const { db } = await ctx.database()
       const rows = await repo.pendingSupplements(db, limit)
       if (rows.length === 0) ctx.print('no supplementary answers awaiting review')
@@ -60,7 +58,7 @@ export const moderate: Command = async (args, ctx) => {
     }
     case 'approve':
     case 'reject': {
-      const addId = idArg(rest[0], 'addId')
+      const addId = idArg(parseCommand(rest, {}, MODERATE_USAGE, [1, 1]).positionals[0], 'addId')
       const { db } = await ctx.database()
       const done =
         action === 'approve' ? await repo.approveSupplement(db, addId) : await repo.rejectSupplement(db, addId)
@@ -69,8 +67,9 @@ export const moderate: Command = async (args, ctx) => {
       return
     }
     case 'comments': {
-      const { limit, rest: more } = limitArg(rest)
-      const { value: question } = takeOption(more, 'question')
+      const parsed = parseCommand(rest, { ...LIMIT, question: { type: 'string' } }, MODERATE_USAGE, [0, 0])
+      const limit = limitOf(stringOption(parsed, 'limit'))
+      const question = stringOption(parsed, 'question')
       const { db } = await ctx.database()
       const rows = await repo.recentComments(
         db,
@@ -86,13 +85,13 @@ export const moderate: Command = async (args, ctx) => {
       return
     }
     case 'remove-comment': {
-      const commentId = idArg(rest[0], 'commentId')
+      const commentId = idArg(parseCommand(rest, {}, MODERATE_USAGE, [1, 1]).positionals[0], 'commentId')
       const { db } = await ctx.database()
       if (!(await repo.deleteComment(db, commentId))) throw new UsageError(`no comment #${commentId}`)
       ctx.print(`removed comment #${commentId}`)
       return
     }
     default:
-      throw new UsageError(USAGE)
+      throw new UsageError(MODERATE_USAGE)
   }
 }

@@ -1,0 +1,75 @@
+import type { Socket } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { fail } from './envelope.ts'
+import { replyEnvelope } from './errors.ts'
+
+export const STOPPING_MSG = '服务器正在重启，请稍后再试'
+
+/** Seconds a client is asked to wait before trying again while we stop. */
+const RETRY_AFTER_S = 2
+
+/**
+ * A graceful stop that resets nothing. From `start()` on, /ready answers 503 (the balancer stops sending), a new
+ * request is answered 503 with `Retry-After`, and every answer carries `Connection: close`, so that no client sends
+ * again on a socket we are about to close. Idle kept-alive sockets are left to the keep-alive time-out the client
+ * was told, after which it no longer reuses them; closing them earlier would race with a request on its way.
+ */
+export interface Drain {
+  readonly draining: boolean
+  start(): void
+  /** Resolves once no connection is open. */
+  idle(): Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    drain: Drain
+  }
+}
+
+export function setupDrain(app: FastifyInstance): Drain {
+  const sockets = new Set<Socket>()
+  let draining = false
+  let waiters: Array<() => void> = []
+  const settle = () => {
+    if (!draining || sockets.size > 0) return
+    for (const resolve of waiters) resolve()
+    waiters = []
+  }
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket)
+    socket.once('close', () => {
+      sockets.delete(socket)
+      settle()
+    })
+  })
+
+  const drain: Drain = {
+    get draining() {
+      return draining
+    },
+    start() {
+      draining = true
+      settle()
+    },
+    idle: () =>
+      new Promise<void>((resolve) => {
+        waiters.push(resolve)
+        settle()
+      }),
+  }
+  app.decorate('drain', drain)
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!draining) return
+    reply.header('Connection', 'close').header('Retry-After', String(RETRY_AFTER_S))
+    // liveness stays true: the process is well, it is only leaving
+    if (request.url === '/health') return
+    if (request.url === '/ready') return reply.status(503).send({ status: 'unavailable', reason: 'stopping' })
+    return replyEnvelope(reply, 503, fail(503, STOPPING_MSG))
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('Connection', 'close')
+  })
+  return drain
+}
