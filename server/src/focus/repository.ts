@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { sql, type RawBuilder } from 'kysely'
+import type { TotalDelta } from '../study/pieces.ts'
 import type {
   FocusDetailStatus,
   FocusDetailsTable,
@@ -36,16 +38,6 @@ export function listSubjects(db: Kysely<DB>, dataType: number): Promise<SubjectR
     .execute()
 }
 
-export function findSubjects(db: Kysely<DB>, ids: number[], dataType: number): Promise<SubjectRow[]> {
-  if (ids.length === 0) return Promise.resolve([])
-  return db
-    .selectFrom('subjects')
-    .select(['subjectId', 'parentId', 'subjectName', 'sortOrder'])
-    .where('dataType', '=', dataType)
-    .where('subjectId', 'in', ids)
-    .execute()
-}
-
 export function listStudyModes(db: Kysely<DB>, dataType: number) {
   return db
     .selectFrom('studyModes')
@@ -54,16 +46,6 @@ export function listStudyModes(db: Kysely<DB>, dataType: number) {
     .orderBy('sortOrder')
     .orderBy('studyModeId')
     .execute()
-}
-
-export async function studyModeExists(db: Kysely<DB>, id: number, dataType: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('studyModes')
-    .select('studyModeId')
-    .where('studyModeId', '=', id)
-    .where('dataType', '=', dataType)
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 export interface NewRecord {
@@ -77,14 +59,6 @@ export interface NewRecord {
   startOpId: string | null
 }
 
-export function insertRecord(db: Kysely<DB>, record: NewRecord): Promise<RecordRow> {
-  return db
-    .insertInto('focusRecords')
-    .values({ ...record, status: 'running' })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-}
-
 export interface NewDetail {
   subjectId: number | null
   sortOrder: number
@@ -93,131 +67,291 @@ export interface NewDetail {
   startTime: Date | null
 }
 
-export function insertDetails(db: Kysely<DB>, recordId: number, details: NewDetail[]): Promise<DetailRow[]> {
-  return db
-    .insertInto('focusDetails')
-    .values(details.map((d) => ({ ...d, recordId })))
-    .returningAll()
-    .execute()
-    .then((rows) => rows.sort((a, b) => a.sortOrder - b.sortOrder || a.detailId - b.detailId))
-}
-
-export async function insertEvent(
-  db: Kysely<DB>,
-  event: {
-    recordId: number
-    detailId: number | null
-    kind: FocusEventKind
-    occurredAt: Date
-    opId?: string | null
-    auto?: boolean
-  },
-): Promise<void> {
-  await db.insertInto('focusEvents').values(event).execute()
-}
-
 /** Whether a change with this operation id is booked on the record already. */
-export async function hasOperation(db: Kysely<DB>, recordId: number, opId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('focusEvents')
-    .select('eventId')
-    .where('recordId', '=', recordId)
-    .where('opId', '=', opId)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** The user's record made by the start with this operation id. */
-export async function recordOfStartOp(db: Kysely<DB>, userId: number, opId: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('focusRecords')
-    .select('recordId')
-    .where('userId', '=', userId)
-    .where('startOpId', '=', opId)
-    .executeTakeFirst()
-  return row?.recordId
-}
-
 /** The record, locked until the transaction ends, so operations on one record run one after another. */
-export function lockRecord(db: Kysely<DB>, recordId: number): Promise<RecordRow | undefined> {
-  return db.selectFrom('focusRecords').selectAll().where('recordId', '=', recordId).forUpdate().executeTakeFirst()
-}
-
-export function findRecord(db: Kysely<DB>, recordId: number): Promise<RecordRow | undefined> {
-  return db.selectFrom('focusRecords').selectAll().where('recordId', '=', recordId).executeTakeFirst()
-}
-
-export async function recordIdOfDetail(db: Kysely<DB>, detailId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('focusDetails').select('recordId').where('detailId', '=', detailId).executeTakeFirst()
-  return row?.recordId
-}
-
 /** The latest moment booked in any of the user's records (the end of the previous session, or its last change). */
-export async function lastEventOfUser(db: Kysely<DB>, userId: number): Promise<Date | null> {
-  const row = await db
-    .selectFrom('focusEvents')
-    .innerJoin('focusRecords', 'focusRecords.recordId', 'focusEvents.recordId')
-    .select((eb) => eb.fn.max('focusEvents.occurredAt').as('last'))
-    .where('focusRecords.userId', '=', userId)
-    .executeTakeFirst()
-  return row?.last ? new Date(row.last) : null
-}
-
 /** The user's records begun no later than `before` that are still running or paused, locked. */
-export function lockOpenRecordsOfUser(db: Kysely<DB>, userId: number, before: Date): Promise<RecordRow[]> {
-  return db
-    .selectFrom('focusRecords')
-    .selectAll()
-    .where('userId', '=', userId)
-    .where('status', 'in', ['running', 'paused'])
-    .where('startTime', '<=', before)
-    .orderBy('recordId')
-    .forUpdate()
-    .execute()
+/** A record with its subjects (and their names) and its event log, as one locking read hands them over. */
+export interface RecordLog {
+  record: RecordRow
+  details: (DetailRow & { subjectName: string })[]
+  events: EventRow[]
 }
 
-export function listDetails(db: Kysely<DB>, recordId: number): Promise<DetailRow[]> {
-  return db
-    .selectFrom('focusDetails')
-    .selectAll()
-    .where('recordId', '=', recordId)
-    .orderBy('sortOrder')
-    .orderBy('detailId')
-    .execute()
+interface JsonEvent {
+  eventId: number
+  recordId: number
+  detailId: number | null
+  kind: FocusEventKind
+  at: number
+  opId: string | null
+  auto: boolean
+  createdAt: number
 }
 
-export function listEvents(db: Kysely<DB>, recordId: number): Promise<EventRow[]> {
-  return db
-    .selectFrom('focusEvents')
-    .selectAll()
-    .where('recordId', '=', recordId)
-    .orderBy('occurredAt')
-    .orderBy('eventId')
-    .execute()
+interface JsonDetail {
+  detailId: number
+  recordId: number
+  subjectId: number | null
+  sortOrder: number
+  plannedSeconds: number
+  status: FocusDetailStatus
+  startTime: number | null
+  endTime: number | null
+  actualSeconds: number
+  subjectName: string | null
 }
 
-export async function subjectNames(db: Kysely<DB>, ids: number[]): Promise<Map<number, string>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('subjects')
-    .select(['subjectId', 'subjectName'])
-    .where('subjectId', 'in', ids)
-    .execute()
-  return new Map(rows.map((r) => [r.subjectId, r.subjectName]))
+const msDate = (ms: number) => new Date(Math.round(ms))
+const epochMs = (column: RawBuilder<unknown>) => sql`round(extract(epoch from ${column}) * 1000)::float8`
+
+/** The log and subjects of record `r` as JSON columns `events` and `details`. */
+const logColumns = sql`
+  coalesce((select json_agg(json_build_object('eventId', e.event_id, 'recordId', e.record_id,
+      'detailId', e.detail_id, 'kind', e.kind, 'at', ${epochMs(sql`e.occurred_at`)}, 'opId', e.op_id,
+      'auto', e.auto, 'createdAt', ${epochMs(sql`e.created_at`)}) order by e.occurred_at, e.event_id)
+    from focus_events e where e.record_id = r.record_id), '[]') as events,
+  coalesce((select json_agg(json_build_object('detailId', d.detail_id, 'recordId', d.record_id,
+      'subjectId', d.subject_id, 'sortOrder', d.sort_order, 'plannedSeconds', d.planned_seconds,
+      'status', d.status, 'startTime', ${epochMs(sql`d.start_time`)}, 'endTime', ${epochMs(sql`d.end_time`)},
+      'actualSeconds', d.actual_seconds, 'subjectName', s.subject_name) order by d.sort_order, d.detail_id)
+    from focus_details d left join subjects s on s.subject_id = d.subject_id where d.record_id = r.record_id), '[]')
+    as details`
+
+type LogRow = RecordRow & { events: JsonEvent[]; details: JsonDetail[] }
+
+function toLog(row: LogRow): RecordLog {
+  const { events, details, ...record } = row
+  return {
+    record: record as RecordRow,
+    events: events.map((e) => ({
+      eventId: e.eventId,
+      recordId: e.recordId,
+      detailId: e.detailId,
+      kind: e.kind,
+      occurredAt: msDate(e.at),
+      opId: e.opId,
+      auto: e.auto,
+      createdAt: msDate(e.createdAt),
+    })),
+    details: details.map((d) => ({
+      detailId: d.detailId,
+      recordId: d.recordId,
+      subjectId: d.subjectId,
+      sortOrder: d.sortOrder,
+      plannedSeconds: d.plannedSeconds,
+      status: d.status,
+      startTime: d.startTime === null ? null : msDate(d.startTime),
+      endTime: d.endTime === null ? null : msDate(d.endTime),
+      actualSeconds: d.actualSeconds,
+      subjectName: d.subjectName ?? '',
+    })),
+  }
 }
 
-export async function updateRecord(
+/**
+ * The record (found by its id or by one of its subjects' detail id) with its subjects and log, in one read; locked
+ * until the transaction ends when `lock` is set, so changes of one record run one after another.
+ */
+export async function readRecordLog(
   db: Kysely<DB>,
-  recordId: number,
-  changes: { status?: FocusRecordStatus; endTime?: Date | null; totalSeconds?: number; autoClosed?: boolean },
-): Promise<void> {
-  await db.updateTable('focusRecords').set(changes).where('recordId', '=', recordId).execute()
+  by: { recordId: number } | { detailId: number },
+  lock: boolean,
+): Promise<RecordLog | undefined> {
+  const where =
+    'recordId' in by
+      ? sql`r.record_id = ${by.recordId}`
+      : sql`r.record_id = (select record_id from focus_details where detail_id = ${by.detailId})`
+  const { rows } = await sql<LogRow>`
+    select r.*, ${logColumns} from focus_records r where ${where} ${lock ? sql`for update of r` : sql``}`.execute(db)
+  return rows[0] ? toLog(rows[0]) : undefined
 }
 
-export async function updateDetail(
+export interface StartContext {
+  /** The asked subjects that exist in the data set. */
+  subjects: SubjectRow[]
+  modeExists: boolean
+  /** The record an earlier start with the same operation id made. */
+  repeatedRecordId: number | null
+  /** The latest moment booked in any of the user's records. */
+  lastEventAt: Date | null
+  /** The user's records still running or paused, locked, with their logs. */
+  open: RecordLog[]
+}
+
+/** Everything a start checks and the sessions it may have to end, in one read that locks those sessions. */
+export async function readStartContext(
   db: Kysely<DB>,
-  detailId: number,
-  changes: { status?: FocusDetailStatus; startTime?: Date | null; endTime?: Date | null; actualSeconds?: number },
-): Promise<void> {
-  await db.updateTable('focusDetails').set(changes).where('detailId', '=', detailId).execute()
+  q: {
+    userId: number
+    dataType: number
+    subjectIds: number[]
+    modeId: number | null
+    opId: string | null
+    withLast: boolean
+  },
+): Promise<StartContext> {
+  const { rows } = await sql<{
+    subjects: SubjectRow[] | null
+    modeExists: boolean
+    repeated: number | null
+    lastAt: number | null
+    open: LogRow[] | null
+  }>`
+    with o as (
+      select r.* from focus_records r
+      where r.user_id = ${q.userId} and r.status in ('running', 'paused')
+      order by r.record_id for update
+    )
+    select
+      (select json_agg(json_build_object('subjectId', subject_id, 'parentId', parent_id,
+          'subjectName', subject_name, 'sortOrder', sort_order))
+        from subjects where data_type = ${q.dataType} and subject_id = any(${q.subjectIds}::int[])) as subjects,
+      exists(select 1 from study_modes where study_mode_id = ${q.modeId}::int and data_type = ${q.dataType})
+        as "modeExists",
+      (select record_id from focus_records where user_id = ${q.userId} and start_op_id = ${q.opId}::text)
+        as repeated,
+      ${
+        q.withLast
+          ? sql`(select ${epochMs(sql`max(e.occurred_at)`)} from focus_events e
+              join focus_records fr on fr.record_id = e.record_id where fr.user_id = ${q.userId})`
+          : sql`null::float8`
+      } as "lastAt",
+      (select json_agg(x order by x.record_id) from (select r.*, ${logColumns} from o r) x) as open`.execute(db)
+  const row = rows[0]!
+  return {
+    subjects: row.subjects ?? [],
+    modeExists: row.modeExists,
+    repeatedRecordId: row.repeated,
+    lastEventAt: row.lastAt === null ? null : msDate(row.lastAt),
+    open: (row.open ?? []).map((r) => {
+      // JSON columns of a row read as JSON: timestamps come as text
+      const log = toLog(r)
+      const rec = log.record as unknown as Record<string, unknown>
+      for (const k of ['startTime', 'endTime', 'createTime'] as const) {
+        if (typeof rec[k] === 'string') rec[k] = new Date(rec[k] as string)
+      }
+      return log
+    }),
+  }
+}
+
+export interface NewEventRow {
+  recordId: number
+  detailId: number | null
+  kind: FocusEventKind
+  occurredAt: Date
+  opId: string | null
+  auto: boolean
+}
+
+export interface DetailWrite {
+  detailId: number
+  status: FocusDetailStatus
+  startTime: Date | null
+  endTime: Date | null
+  actualSeconds: number
+}
+
+export interface RecordWrite {
+  recordId: number
+  status: FocusRecordStatus
+  endTime: Date | null
+  totalSeconds: number
+  autoClosed: boolean
+}
+
+export interface NewRecordWrite {
+  record: NewRecord
+  details: NewDetail[]
+  /** The start event, on the first detail. */
+  startAt: Date
+}
+
+export interface Changes {
+  events: NewEventRow[]
+  details: DetailWrite[]
+  records: RecordWrite[]
+  totals: TotalDelta[]
+  create?: NewRecordWrite
+}
+
+const values = (rows: RawBuilder<unknown>[]) => sql.join(rows)
+
+/**
+ * Books all changes in one statement: new events, subjects and records set to their new state, the users' totals
+ * moved on, and a new record with its subjects and start event; answers the new record's ids.
+ */
+export async function writeChanges(
+  db: Kysely<DB>,
+  c: Changes,
+): Promise<{ recordId: number; details: { detailId: number; sortOrder: number }[] } | null> {
+  const parts: RawBuilder<unknown>[] = []
+  if (c.events.length) {
+    parts.push(
+      sql`ev as (insert into focus_events (record_id, detail_id, kind, occurred_at, op_id, auto) values ${values(
+        c.events.map(
+          (e) =>
+            sql`(${e.recordId}::int, ${e.detailId}::int, ${e.kind}::text, ${e.occurredAt}::timestamptz, ${e.opId}::text, ${e.auto}::boolean)`,
+        ),
+      )})`,
+    )
+  }
+  if (c.details.length) {
+    parts.push(sql`dt as (update focus_details d set status = v.status, start_time = v.start_time,
+        end_time = v.end_time, actual_seconds = v.actual_seconds
+      from (values ${values(
+        c.details.map(
+          (d) =>
+            sql`(${d.detailId}::int, ${d.status}::text, ${d.startTime}::timestamptz, ${d.endTime}::timestamptz, ${d.actualSeconds}::int)`,
+        ),
+      )}) v(detail_id, status, start_time, end_time, actual_seconds)
+      where d.detail_id = v.detail_id)`)
+  }
+  if (c.records.length) {
+    parts.push(sql`rc as (update focus_records r set status = v.status, end_time = v.end_time,
+        total_seconds = v.total_seconds, auto_closed = v.auto_closed
+      from (values ${values(
+        c.records.map(
+          (r) =>
+            sql`(${r.recordId}::int, ${r.status}::text, ${r.endTime}::timestamptz, ${r.totalSeconds}::int, ${r.autoClosed}::boolean)`,
+        ),
+      )}) v(record_id, status, end_time, total_seconds, auto_closed)
+      where r.record_id = v.record_id)`)
+  }
+  if (c.totals.length) {
+    parts.push(sql`tt as (insert into study_totals (user_id, period, start_day, seconds)
+      select user_id, period, start_day, sum(seconds) from (values ${values(
+        c.totals.map((t) => sql`(${t.userId}::int, ${t.period}::text, ${t.startDay}::date, ${t.seconds}::int)`),
+      )}) v(user_id, period, start_day, seconds) group by 1, 2, 3
+      on conflict (user_id, period, start_day) do update set seconds = study_totals.seconds + excluded.seconds)`)
+  }
+  let tail: RawBuilder<unknown> = sql`select null::int as "recordId", null::json as details`
+  if (c.create) {
+    const { record: r, details, startAt } = c.create
+    parts.push(sql`nr as (insert into focus_records (user_id, data_type, kind, subject_id, study_mode_id, status,
+        start_time, planned_seconds, start_op_id)
+      values (${r.userId}, ${r.dataType}, ${r.kind}, ${r.subjectId}::int, ${r.studyModeId}::int, 'running',
+        ${r.startTime}::timestamptz, ${r.plannedSeconds}, ${r.startOpId}::text) returning record_id)`)
+    parts.push(sql`nd as (insert into focus_details (record_id, subject_id, sort_order, planned_seconds, status,
+        start_time)
+      select nr.record_id, v.* from nr, (values ${values(
+        details.map(
+          (d) =>
+            sql`(${d.subjectId}::int, ${d.sortOrder}::int, ${d.plannedSeconds}::int, ${d.status}::text, ${d.startTime}::timestamptz)`,
+        ),
+      )}) v(subject_id, sort_order, planned_seconds, status, start_time)
+      returning detail_id, sort_order)`)
+    parts.push(sql`ne as (insert into focus_events (record_id, detail_id, kind, occurred_at)
+      select nr.record_id, (select detail_id from nd order by sort_order, detail_id limit 1), 'start',
+        ${startAt}::timestamptz from nr)`)
+    tail = sql`select (select record_id from nr) as "recordId",
+      (select json_agg(json_build_object('detailId', detail_id, 'sortOrder', sort_order)) from nd) as details`
+  }
+  if (parts.length === 0 && !c.create) return null
+  const { rows } = await sql<{ recordId: number | null; details: { detailId: number; sortOrder: number }[] | null }>`
+    with ${sql.join(parts)} ${tail}`.execute(db)
+  const row = rows[0]
+  return row && row.recordId !== null ? { recordId: row.recordId, details: row.details ?? [] } : null
 }
