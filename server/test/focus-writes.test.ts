@@ -11,7 +11,7 @@ let counted: Kysely<DB>
 let statements: string[] = []
 beforeAll(async () => {
   ctx = await createTestContext()
-  // the same database through a connection that writes down every statement sent, BEGIN and COMMIT included
+  // the same database through a connection that writes down every statement sent (BEGIN and COMMIT would show too)
   counted = new Kysely<DB>({
     dialect: new PostgresDialect({
       pool: new pg.Pool({
@@ -22,7 +22,8 @@ beforeAll(async () => {
     }),
     plugins: [new CamelCasePlugin()],
     log: (event) => {
-      if (event.level === 'query') statements.push(event.query.sql.trim().split(/\s+/)[0]!.toLowerCase())
+      if (event.level === 'query')
+        statements.push(/\b(insert|update|delete)\b/i.test(event.query.sql) ? 'write' : 'read')
     },
   })
 })
@@ -61,7 +62,7 @@ const totals = (userId: number) =>
     .execute()
 
 describe('focus writes', () => {
-  it('take at most four statements a step: begin, one locking read, one write, commit', async () => {
+  it('take two statements a step: one read and one write that applies only on what was read', async () => {
     const user = await createUser(ctx)
     const { subjects, modeId } = await ids()
     let clock = at('2025-03-03T09:00:00')
@@ -92,7 +93,7 @@ describe('focus writes', () => {
       clock = new Date(clock.getTime() + 600_000)
       statements = []
       await step()
-      expect([name, statements]).toEqual([name, ['begin', expect.any(String), expect.any(String), 'commit']])
+      expect([name, statements]).toEqual([name, ['read', 'write']])
     }
     const set = await ctx.db
       .selectFrom('focusRecords')
@@ -100,6 +101,31 @@ describe('focus writes', () => {
       .where('recordId', '=', paper.recordId)
       .executeTakeFirstOrThrow()
     expect(set).toMatchObject({ status: 'finished', autoClosed: true, totalSeconds: 1200 })
+  })
+
+  it('book every one of many changes sent at once to one record, each once', async () => {
+    const user = await createUser(ctx)
+    const { subjects, modeId } = await ids()
+    const t0 = Date.now() - 600_000
+    const focus = createFocusService({ db: counted, timeZone: ctx.config.timeZone })
+    const { recordId } = await focus.startNormal(user.userId, 0, {
+      subjectIds: [subjects[0]!],
+      modeId,
+      occurredAt: t0,
+    })
+    statements = []
+    // pause at 10 s, resume at 20 s, … each sent twice, all at once
+    const changes = Array.from({ length: 12 }, (_, i) => ({
+      op: i % 2 === 0 ? ('pause' as const) : ('resume' as const),
+      at: t0 + (i + 1) * 10_000,
+      opId: `op${i}`,
+    }))
+    await Promise.all([...changes, ...changes].map((c) => focus.operate(user.userId, recordId, c.op, c.at, c.opId)))
+    const record = await focus.record(user.userId, recordId)
+    expect(record.events!.map((e) => e.kind)).toEqual(['start', ...changes.map((c) => c.op)])
+    // running 10 s of every 20 s: 6 stretches; then paused since 120 s... resumed at 120 s
+    const done = await focus.operate(user.userId, recordId, 'finish', t0 + 130_000)
+    expect(done).toMatchObject({ status: 'finished', totalSeconds: 10 + 5 * 10 + 10 })
   })
 
   it('keep the totals of day, week, month and year as sessions end, split at midnight, and correct them', async () => {

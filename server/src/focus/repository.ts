@@ -23,11 +23,6 @@ export interface SubjectRow {
   sortOrder: number
 }
 
-/** Runs `fn` in one transaction; the repository functions below accept the transaction in place of `db`. */
-export function inTransaction<T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn)
-}
-
 export function listSubjects(db: Kysely<DB>, dataType: number): Promise<SubjectRow[]> {
   return db
     .selectFrom('subjects')
@@ -67,16 +62,13 @@ export interface NewDetail {
   startTime: Date | null
 }
 
-/** Whether a change with this operation id is booked on the record already. */
-/** The user's record made by the start with this operation id. */
-/** The record, locked until the transaction ends, so operations on one record run one after another. */
-/** The latest moment booked in any of the user's records (the end of the previous session, or its last change). */
-/** The user's records begun no later than `before` that are still running or paused, locked. */
-/** A record with its subjects (and their names) and its event log, as one locking read hands them over. */
+/** A record with its subjects (and their names) and its event log, as one read hands them over. */
 export interface RecordLog {
   record: RecordRow
   details: (DetailRow & { subjectName: string })[]
   events: EventRow[]
+  /** The record row's version (xmin) when read: a write booked on this reading applies only while it holds. */
+  rowVersion: string
 }
 
 interface JsonEvent {
@@ -119,12 +111,13 @@ const logColumns = sql`
     from focus_details d left join subjects s on s.subject_id = d.subject_id where d.record_id = r.record_id), '[]')
     as details`
 
-type LogRow = RecordRow & { events: JsonEvent[]; details: JsonDetail[] }
+type LogRow = RecordRow & { events: JsonEvent[]; details: JsonDetail[]; rowVersion: string }
 
 function toLog(row: LogRow): RecordLog {
-  const { events, details, ...record } = row
+  const { events, details, rowVersion, ...record } = row
   return {
     record: record as RecordRow,
+    rowVersion,
     events: events.map((e) => ({
       eventId: e.eventId,
       recordId: e.recordId,
@@ -150,21 +143,17 @@ function toLog(row: LogRow): RecordLog {
   }
 }
 
-/**
- * The record (found by its id or by one of its subjects' detail id) with its subjects and log, in one read; locked
- * until the transaction ends when `lock` is set, so changes of one record run one after another.
- */
+/** The record (found by its id or by one of its subjects' detail id) with its subjects and log, in one read. */
 export async function readRecordLog(
   db: Kysely<DB>,
   by: { recordId: number } | { detailId: number },
-  lock: boolean,
 ): Promise<RecordLog | undefined> {
   const where =
     'recordId' in by
       ? sql`r.record_id = ${by.recordId}`
       : sql`r.record_id = (select record_id from focus_details where detail_id = ${by.detailId})`
   const { rows } = await sql<LogRow>`
-    select r.*, ${logColumns} from focus_records r where ${where} ${lock ? sql`for update of r` : sql``}`.execute(db)
+    select r.*, r.xmin::text as "rowVersion", ${logColumns} from focus_records r where ${where}`.execute(db)
   return rows[0] ? toLog(rows[0]) : undefined
 }
 
@@ -176,11 +165,11 @@ export interface StartContext {
   repeatedRecordId: number | null
   /** The latest moment booked in any of the user's records. */
   lastEventAt: Date | null
-  /** The user's records still running or paused, locked, with their logs. */
+  /** The user's records still running or paused, with their logs. */
   open: RecordLog[]
 }
 
-/** Everything a start checks and the sessions it may have to end, in one read that locks those sessions. */
+/** Everything a start checks and the sessions it may have to end, in one read. */
 export async function readStartContext(
   db: Kysely<DB>,
   q: {
@@ -200,9 +189,8 @@ export async function readStartContext(
     open: LogRow[] | null
   }>`
     with o as (
-      select r.* from focus_records r
+      select r.*, r.xmin::text as row_version from focus_records r
       where r.user_id = ${q.userId} and r.status in ('running', 'paused')
-      order by r.record_id for update
     )
     select
       (select json_agg(json_build_object('subjectId', subject_id, 'parentId', parent_id,
@@ -281,21 +269,35 @@ const values = (rows: RawBuilder<unknown>[]) => sql.join(rows)
 
 /**
  * Books all changes in one statement: new events, subjects and records set to their new state, the users' totals
- * moved on, and a new record with its subjects and start event; answers the new record's ids.
+ * moved on, and a new record with its subjects and start event. With `guard`, nothing is booked unless every record
+ * named still has the version it was read with (the rows are locked while the statement checks, so of two changes
+ * read from the same version one applies and the other finds it moved on); `applied` tells which.
  */
 export async function writeChanges(
   db: Kysely<DB>,
   c: Changes,
-): Promise<{ recordId: number; details: { detailId: number; sortOrder: number }[] } | null> {
+  guard: readonly { recordId: number; rowVersion: string }[] = [],
+): Promise<{
+  applied: boolean
+  created: { recordId: number; details: { detailId: number; sortOrder: number }[] } | null
+}> {
   const parts: RawBuilder<unknown>[] = []
+  if (guard.length) {
+    parts.push(sql`g as (select r.record_id from focus_records r
+      join (values ${values(guard.map((x) => sql`(${x.recordId}::int, ${x.rowVersion}::text)`))}) v(record_id, row_version)
+        on r.record_id = v.record_id and r.xmin::text = v.row_version
+      for update of r)`)
+    parts.push(sql`ok as (select count(*) = ${guard.length} as ok from g)`)
+  } else parts.push(sql`ok as (select true as ok)`)
+  const ok = sql`(select ok from ok)`
   if (c.events.length) {
     parts.push(
-      sql`ev as (insert into focus_events (record_id, detail_id, kind, occurred_at, op_id, auto) values ${values(
+      sql`ev as (insert into focus_events (record_id, detail_id, kind, occurred_at, op_id, auto) select * from (values ${values(
         c.events.map(
           (e) =>
             sql`(${e.recordId}::int, ${e.detailId}::int, ${e.kind}::text, ${e.occurredAt}::timestamptz, ${e.opId}::text, ${e.auto}::boolean)`,
         ),
-      )})`,
+      )}) v where ${ok})`,
     )
   }
   if (c.details.length) {
@@ -307,7 +309,7 @@ export async function writeChanges(
             sql`(${d.detailId}::int, ${d.status}::text, ${d.startTime}::timestamptz, ${d.endTime}::timestamptz, ${d.actualSeconds}::int)`,
         ),
       )}) v(detail_id, status, start_time, end_time, actual_seconds)
-      where d.detail_id = v.detail_id)`)
+      where d.detail_id = v.detail_id and ${ok})`)
   }
   if (c.records.length) {
     parts.push(sql`rc as (update focus_records r set status = v.status, end_time = v.end_time,
@@ -318,22 +320,23 @@ export async function writeChanges(
             sql`(${r.recordId}::int, ${r.status}::text, ${r.endTime}::timestamptz, ${r.totalSeconds}::int, ${r.autoClosed}::boolean)`,
         ),
       )}) v(record_id, status, end_time, total_seconds, auto_closed)
-      where r.record_id = v.record_id)`)
+      where r.record_id = v.record_id and ${ok})`)
   }
   if (c.totals.length) {
     parts.push(sql`tt as (insert into study_totals (user_id, period, start_day, seconds)
       select user_id, period, start_day, sum(seconds) from (values ${values(
         c.totals.map((t) => sql`(${t.userId}::int, ${t.period}::text, ${t.startDay}::date, ${t.seconds}::int)`),
-      )}) v(user_id, period, start_day, seconds) group by 1, 2, 3
+      )}) v(user_id, period, start_day, seconds) where ${ok} group by 1, 2, 3
       on conflict (user_id, period, start_day) do update set seconds = study_totals.seconds + excluded.seconds)`)
   }
-  let tail: RawBuilder<unknown> = sql`select null::int as "recordId", null::json as details`
+  let tail: RawBuilder<unknown> = sql`select ${ok} as applied, null::int as "recordId", null::json as details`
   if (c.create) {
     const { record: r, details, startAt } = c.create
     parts.push(sql`nr as (insert into focus_records (user_id, data_type, kind, subject_id, study_mode_id, status,
         start_time, planned_seconds, start_op_id)
-      values (${r.userId}, ${r.dataType}, ${r.kind}, ${r.subjectId}::int, ${r.studyModeId}::int, 'running',
-        ${r.startTime}::timestamptz, ${r.plannedSeconds}, ${r.startOpId}::text) returning record_id)`)
+      select ${r.userId}::int, ${r.dataType}::int, ${r.kind}::text, ${r.subjectId}::int, ${r.studyModeId}::int,
+        'running', ${r.startTime}::timestamptz, ${r.plannedSeconds}::int, ${r.startOpId}::text
+      where ${ok} returning record_id)`)
     parts.push(sql`nd as (insert into focus_details (record_id, subject_id, sort_order, planned_seconds, status,
         start_time)
       select nr.record_id, v.* from nr, (values ${values(
@@ -346,12 +349,17 @@ export async function writeChanges(
     parts.push(sql`ne as (insert into focus_events (record_id, detail_id, kind, occurred_at)
       select nr.record_id, (select detail_id from nd order by sort_order, detail_id limit 1), 'start',
         ${startAt}::timestamptz from nr)`)
-    tail = sql`select (select record_id from nr) as "recordId",
+    tail = sql`select ${ok} as applied, (select record_id from nr) as "recordId",
       (select json_agg(json_build_object('detailId', detail_id, 'sortOrder', sort_order)) from nd) as details`
   }
-  if (parts.length === 0 && !c.create) return null
-  const { rows } = await sql<{ recordId: number | null; details: { detailId: number; sortOrder: number }[] | null }>`
-    with ${sql.join(parts)} ${tail}`.execute(db)
-  const row = rows[0]
-  return row && row.recordId !== null ? { recordId: row.recordId, details: row.details ?? [] } : null
+  const { rows } = await sql<{
+    applied: boolean
+    recordId: number | null
+    details: { detailId: number; sortOrder: number }[] | null
+  }>`with ${sql.join(parts)} ${tail}`.execute(db)
+  const row = rows[0]!
+  return {
+    applied: row.applied,
+    created: row.recordId !== null ? { recordId: row.recordId, details: row.details ?? [] } : null,
+  }
 }

@@ -18,6 +18,9 @@ export const MODE_NOT_FOUND_MSG = '学习方式不存在'
 
 type Operation = 'pause' | 'resume' | 'finish' | 'abandon'
 
+/** Times a change is read and planned again when others of the same record came in between. */
+const MAX_ATTEMPTS = 20
+
 /** ms number, numeric text or ISO text; anything else is no time. */
 export function parseOccurredAt(value: unknown): Date | null {
   let ms: number
@@ -210,8 +213,8 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
 
   const viewOfLog = (log: RecordLog, withEvents = false) => viewOf(log.record, log.details, log.events, withEvents)
 
-  async function readView(trx: Kysely<DB>, recordId: number): Promise<FocusRecordView> {
-    const log = await repo.readRecordLog(trx, { recordId }, false)
+  async function readView(recordId: number): Promise<FocusRecordView> {
+    const log = await repo.readRecordLog(db, { recordId })
     if (!log) throw new BizError(404, RECORD_NOT_FOUND_MSG)
     return viewOfLog(log)
   }
@@ -222,16 +225,41 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     return log
   }
 
+  /**
+   * Reads the record, plans the change on what it read and books it in one write that applies only while the record
+   * is still as read; a change of the same record booked in between makes it read and plan again.
+   */
+  async function changeRecord(
+    by: { recordId: number } | { detailId: number },
+    userId: number,
+    missing: string,
+    plan: (log: RecordLog) => { changes: Changes | null; view: () => FocusRecordView },
+  ): Promise<FocusRecordView> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const log = owned(await repo.readRecordLog(db, by), userId, missing)
+      const planned = plan(log)
+      if (!planned.changes) return planned.view()
+      const written = await repo.writeChanges(db, planned.changes, [
+        { recordId: log.record.recordId, rowVersion: log.rowVersion },
+      ])
+      if (written.applied) return planned.view()
+    }
+    throw new Error(`focus record ${JSON.stringify(by)} kept changing under ${MAX_ATTEMPTS} attempts`)
+  }
+
   /** A start ends whatever earlier session of the user is still open (its end may have been lost offline). */
-  function closeOpenRecords(open: readonly RecordLog[], at: Date, changes: Changes): void {
+  function closeOpenRecords(open: readonly RecordLog[], at: Date, changes: Changes): RecordLog[] {
+    const closed: RecordLog[] = []
     for (const log of open) {
       if (log.record.startTime.getTime() > at.getTime()) continue
+      closed.push(log)
       const draft = draftOf(log)
       const end = new Date(Math.max(at.getTime(), lastEventAt(log.record, log.events).getTime()))
       const current = log.details.find((d) => d.status === 'running')
       addEvent(draft, { detailId: current?.detailId ?? null, kind: 'finish', occurredAt: end, auto: true })
       settle(draft, changes)
     }
+    return closed
   }
 
   function leafSubjects(found: readonly repo.SubjectRow[], ids: number[]) {
@@ -256,10 +284,10 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     check: (context: repo.StartContext) => void,
     record: (at: Date, names: Map<number, string>) => Omit<repo.NewRecordWrite, 'startAt'>,
   ): Promise<FocusRecordView> {
-    return repo.inTransaction(db, async (trx) => {
-      const startOpId = opIdOf(body.opId)
-      const withLast = parseOccurredAt(body.occurredAt) !== null
-      const context = await repo.readStartContext(trx, {
+    const startOpId = opIdOf(body.opId)
+    const withLast = parseOccurredAt(body.occurredAt) !== null
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const context = await repo.readStartContext(db, {
         userId,
         dataType,
         subjectIds,
@@ -268,27 +296,34 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         withLast,
       })
       check(context)
-      if (context.repeatedRecordId !== null) return readView(trx, context.repeatedRecordId)
+      if (context.repeatedRecordId !== null) return readView(context.repeatedRecordId)
       const nowAt = now()
       // booked at the user's moment, no later than now and no earlier than the user's previous session
       const at = withLast ? eventTime(body.occurredAt, context.lastEventAt ?? new Date(0), nowAt) : nowAt
       const changes = noChanges()
-      closeOpenRecords(context.open, at, changes)
+      const closed = closeOpenRecords(context.open, at, changes)
       const names = new Map(context.subjects.map((s) => [s.subjectId, s.subjectName]))
       const made = record(at, names)
-      const created = await repo.writeChanges(trx, { ...changes, create: { ...made, startAt: at } })
-      const detailIds = [...created!.details].sort((a, b) => a.sortOrder - b.sortOrder || a.detailId - b.detailId)
+      const written = await repo.writeChanges(
+        db,
+        { ...changes, create: { ...made, startAt: at } },
+        closed.map((log) => ({ recordId: log.record.recordId, rowVersion: log.rowVersion })),
+      )
+      // a session to end changed in between: read again
+      if (!written.applied || !written.created) continue
+      const created = written.created
+      const detailIds = [...created.details].sort((a, b) => a.sortOrder - b.sortOrder || a.detailId - b.detailId)
       const details: Detail[] = made.details.map((d, i) => ({
         ...d,
         detailId: detailIds[i]!.detailId,
-        recordId: created!.recordId,
+        recordId: created.recordId,
         endTime: null,
         actualSeconds: 0,
         subjectName: (d.subjectId !== null && names.get(d.subjectId)) || '',
       }))
       const row: RecordRow = {
         ...made.record,
-        recordId: created!.recordId,
+        recordId: created.recordId,
         status: 'running',
         endTime: null,
         totalSeconds: 0,
@@ -308,7 +343,8 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         },
       ]
       return viewOf(row, details, events)
-    })
+    }
+    throw new Error(`the open sessions of user ${userId} kept changing under ${MAX_ATTEMPTS} attempts`)
   }
 
   return {
@@ -407,23 +443,20 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
       occurredAt: unknown,
       opIdValue?: unknown,
     ): Promise<FocusRecordView> {
-      return repo.inTransaction(db, async (trx) => {
-        const log = owned(await repo.readRecordLog(trx, { recordId }, true), userId)
+      return changeRecord({ recordId }, userId, RECORD_NOT_FOUND_MSG, (log) => {
         const { record } = log
+        const unchanged = { changes: null, view: () => viewOfLog(log) }
         const opId = opIdOf(opIdValue)
-        if (opId !== null && log.events.some((e) => e.opId === opId)) return viewOfLog(log)
+        if (opId !== null && log.events.some((e) => e.opId === opId)) return unchanged
         const when = eventTime(occurredAt, record.startTime, now())
         // The user's own end is final; an end the server booked gives way to what happened before it.
-        if (isEnded(record) && (!record.autoClosed || when.getTime() >= record.endTime!.getTime())) {
-          return viewOfLog(log)
-        }
+        if (isEnded(record) && (!record.autoClosed || when.getTime() >= record.endTime!.getTime())) return unchanged
         const draft = draftOf(log)
         const current = draft.details.find((d) => d.status === 'running')
         addEvent(draft, { detailId: current?.detailId ?? null, kind: op, occurredAt: when, opId })
         const changes = noChanges()
         const next = settle(draft, changes)
-        await repo.writeChanges(trx, changes)
-        return viewOf(next, draft.details, draft.events)
+        return { changes, view: () => viewOf(next, draft.details, draft.events) }
       })
     },
 
@@ -437,16 +470,16 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
       occurredAt: unknown,
       opIdValue?: unknown,
     ): Promise<FocusRecordView> {
-      return repo.inTransaction(db, async (trx) => {
-        const log = owned(await repo.readRecordLog(trx, { detailId }, true), userId, DETAIL_NOT_FOUND_MSG)
+      return changeRecord({ detailId }, userId, DETAIL_NOT_FOUND_MSG, (log) => {
         const { record } = log
+        const unchanged = { changes: null, view: () => viewOfLog(log) }
         const opId = opIdOf(opIdValue)
-        if (opId !== null && log.events.some((e) => e.opId === opId)) return viewOfLog(log)
-        if (isEnded(record)) return viewOfLog(log)
+        if (opId !== null && log.events.some((e) => e.opId === opId)) return unchanged
+        if (isEnded(record)) return unchanged
         const draft = draftOf(log)
         const details = draft.details
         const target = details.find((d) => d.detailId === detailId)!
-        if (target.status === 'finished' || target.status === 'abandoned') return viewOfLog(log)
+        if (target.status === 'finished' || target.status === 'abandoned') return unchanged
         const when = eventTime(occurredAt, record.startTime, now())
         const open = (d: DetailRow) => d.status === 'running' || d.status === 'pending'
         let first = true
@@ -472,13 +505,12 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         }
         const changes = noChanges()
         const settled = settle(draft, changes)
-        await repo.writeChanges(trx, changes)
-        return viewOf(settled, draft.details, draft.events)
+        return { changes, view: () => viewOf(settled, draft.details, draft.events) }
       })
     },
 
     async record(userId: number, recordId: number): Promise<FocusRecordView> {
-      const log = owned(await repo.readRecordLog(db, { recordId }, false), userId)
+      const log = owned(await repo.readRecordLog(db, { recordId }), userId)
       return viewOfLog(log, true)
     },
   }

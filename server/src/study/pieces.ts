@@ -15,6 +15,7 @@ export function dayClock(timeZone: string): DayClock {
   let from = Infinity
   let to = -Infinity
   let last = 0
+  const starts = new Map<number, number>()
   return {
     dayOf(ms) {
       if (ms >= from && ms < to) return last
@@ -23,7 +24,14 @@ export function dayClock(timeZone: string): DayClock {
       to = dayStart(last + 1, timeZone)
       return last
     },
-    startOf: (day) => dayStart(day, timeZone),
+    startOf(day) {
+      let start = starts.get(day)
+      if (start === undefined) {
+        if (starts.size > 5000) starts.clear()
+        starts.set(day, (start = dayStart(day, timeZone)))
+      }
+      return start
+    },
   }
 }
 
