@@ -11,7 +11,7 @@ import {
 } from './chart-options'
 
 describe('subject ring', () => {
-  it('labels items as hours and minutes and writes the total in the centre', () => {
+  it('writes the total in the centre and the time of a slice in its tooltip', () => {
     const option = subjectRingOption([{ name: '资料分析', value: 4500 }], '1h15m')
     const [series] = option.series
     expect(option.series[1]!.label).toMatchObject({
@@ -20,12 +20,26 @@ describe('subject ring', () => {
       color: '#3d3d3d',
       fontWeight: 700,
     })
-    expect(option.color).toEqual(['#4ECDC4', '#FF7675'])
     expect(series!.radius[1]! - series!.radius[0]!).toBe(35)
     expect(series!.itemStyle).toEqual({ borderColor: '#ffffff', borderWidth: 4 })
-    const formatter = series!.label.formatter as (p: { value: number }) => string
-    expect([29, 45, 3660].map((value) => formatter({ value }))).toEqual(['0m', '1m', '1h1m'])
     expect(tooltipFormat({ name: '资料分析', value: 4500, percent: 100 })).toBe('资料分析：1h15m（100%）')
+  })
+
+  it('gives eight subjects eight colours and names each slice beside the ring, without times', () => {
+    const names = ['常识判断', '言语理解与表达', '数量关系', '判断推理', '资料分析', '单一题', '综合题', '大作文']
+    const items = names.map((name, i) => ({ id: String(i + 1), name, value: i < 3 ? 1200 : 3600 * (i + 1) }))
+    const option = subjectRingOption(items, '31h0m')
+    const colors = option.series[0]!.data.map((d) => d.itemStyle.color)
+    expect(new Set(colors).size).toBe(8)
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 330, height: 260 })
+    chart.setOption(option)
+    const svg = chart.renderToSVGString()
+    chart.dispose()
+    const texts = [...svg.matchAll(/<text[^>]*>([^<]*)</g)].map((m) => m[1])
+    // a long name may wrap onto a second line
+    for (const name of names) expect(texts.join('')).toContain(name)
+    // the total in the centre is the only time on the chart
+    expect(texts.filter((t) => /^\d+(h\d+)?m$/.test(t!))).toEqual(['31h0m'])
   })
 
   it('centres the total on the ring, whatever the chart width', () => {
@@ -50,7 +64,7 @@ describe('subject ring', () => {
     )
     expect(option.series[0]!.data.map((d) => [d.id, d.name, d.itemStyle.color])).toEqual([
       ['3', '单一题·公务员', '#4ECDC4'],
-      ['14', '单一题·事业单位', '#FF7675'],
+      ['14', '单一题·事业单位', '#45B7D1'],
     ])
   })
 })

@@ -38,8 +38,10 @@ const pieCommon = {
 const pieLabel = { show: true, overflow: 'none' as const }
 
 /**
- * The subject ring: values in seconds, labelled as "1h15m", the total in its centre. The total is the centre label of
- * a second, empty pie laid out in the same box as the ring, so the two share one centre whatever the margins.
+ * The subject ring: one colour per subject, each slice named at the chart's left or right edge on a line of its
+ * own, so seven or eight subjects stay readable (times are on the tiles below and in the tooltip); the total in its
+ * centre. The total is the centre label of a second, empty pie laid out in the same box as the ring, so the two share
+ * one centre whatever the margins.
  */
 export function subjectRingOption(items: readonly NamedValue[], centreText: string) {
   const colors = colorsByKey(items, CHART_COLORS.pie)
@@ -54,9 +56,21 @@ export function subjectRingOption(items: readonly NamedValue[], centreText: stri
     return {
       ...pieCommon,
       name: '科目投入',
-      radius: [55, 90],
+      radius: [45, 80],
       itemStyle: { borderColor: '#ffffff', borderWidth: 4 },
-      label: { ...pieLabel, formatter: (p: { value?: unknown }) => formatSecondsHm(Number(p.value) || 0) },
+      label: {
+        show: true,
+        position: 'outside' as const,
+        alignTo: 'edge' as const,
+        edgeDistance: 4,
+        minMargin: 3,
+        overflow: 'break' as const,
+        fontSize: 11,
+        lineHeight: 14,
+        color: '#555555',
+        formatter: (p: { name?: string }) => p.name ?? '',
+      },
+      labelLine: { length: 10, length2: 6, maxSurfaceAngle: 80 },
       data: items.map((item, i) => ({
         id: entryKey(item, i),
         name: entryLabel(item),
