@@ -69,6 +69,39 @@ export class ReviewScreen {
     return this.page.locator('.replay__label')
   }
 
+  /**
+   * Colours that fill a sizeable part of the subject ring's canvas (at least `minPixels` pixels of exactly that
+   * colour), as "#rrggbb"; white and the page's greys are left out.
+   */
+  async ringColours(minPixels = 60): Promise<string[]> {
+    const canvas = this.page.locator('[data-canvas-id="pieChart"] canvas').first()
+    await canvas.waitFor()
+    return canvas.evaluate((el, min) => {
+      const c = el as HTMLCanvasElement
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      const counts = new Map<number, number>()
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] !== 255) continue
+        const rgb = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!
+        counts.set(rgb, (counts.get(rgb) ?? 0) + 1)
+      }
+      const grey = (rgb: number) => {
+        const [r, g, b] = [rgb >> 16, (rgb >> 8) & 255, rgb & 255]
+        return Math.max(r, g, b) - Math.min(r, g, b) < 12
+      }
+      return [...counts]
+        .filter(([rgb, n]) => n >= min && !grey(rgb))
+        .map(([rgb]) => `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`)
+    }, minPixels)
+  }
+
+  /** Colours of the dots of the tiles under the subject ring. */
+  subjectTileColours(): Promise<string[]> {
+    return this.page
+      .locator('.subjects .tile__dot')
+      .evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor))
+  }
+
   /** The period's total as the overview card writes it, e.g. "3h30m0s". */
   total() {
     return this.page.locator('.overview__total')
