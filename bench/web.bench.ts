@@ -85,6 +85,10 @@ try {
     { name: 'Ionic floor', path: `${floor.url}/`, visible: floor.visible },
   ]
 
+  // KELVARO_WEB_SCREENS=review,floor measures only the screens whose names hold one of the words
+  const only = (process.env.KELVARO_WEB_SCREENS ?? '').split(',').filter(Boolean)
+  const measured = only.length ? screens.filter((s) => only.some((w) => s.name.toLowerCase().includes(w))) : screens
+
   const signIn = async (context: BrowserContext) => {
     const page = await context.newPage()
     await page.goto(`${server.url}/health`)
@@ -184,7 +188,7 @@ try {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   console.log('screen        | JS before content, on the wire | visible ×1 | visible ×4 | Lighthouse perf | a11y')
   try {
-    for (const screen of screens) {
+    for (const screen of measured) {
       const figures: Record<number, { ms: number; kB: number }> = {}
       for (const cpu of [1, 4]) {
         const loads = []

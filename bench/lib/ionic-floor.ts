@@ -41,6 +41,8 @@ createApp({ render: () => h(IonApp, () => h(Page)) }).use(IonicVue).mount('#app'
   )
   await build({ root, logLevel: 'error', configFile: false, build: { outDir: join(root, 'dist') } })
   const dist = join(root, 'dist')
+  // compressed once, as the app's build writes its .br and .gz copies once
+  const compressed = new Map<string, { br: Buffer; gzip: Buffer }>()
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
       /^(\.\.[/\\])+/,
@@ -56,12 +58,14 @@ createApp({ render: () => h(IonApp, () => h(Page)) }).use(IonicVue).mount('#app'
     const type = TYPES[extname(file)] ?? 'application/octet-stream'
     const accepts = String(req.headers['accept-encoding'] ?? '')
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' }
+    let packed = compressed.get(file)
+    if (!packed) compressed.set(file, (packed = { br: brotliCompressSync(body), gzip: gzipSync(body, { level: 9 }) }))
     let out: Buffer = body
     if (/\bbr\b/.test(accepts)) {
-      out = brotliCompressSync(body)
+      out = packed.br
       headers['content-encoding'] = 'br'
     } else if (/\bgzip\b/.test(accepts)) {
-      out = gzipSync(body)
+      out = packed.gzip
       headers['content-encoding'] = 'gzip'
     }
     res.writeHead(200, headers).end(out)

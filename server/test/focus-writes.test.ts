@@ -23,7 +23,7 @@ beforeAll(async () => {
     plugins: [new CamelCasePlugin()],
     log: (event) => {
       if (event.level === 'query')
-        statements.push(/\b(insert|update|delete)\b/i.test(event.query.sql) ? 'write' : 'read')
+        statements.push(/\b(insert|update|delete)\b|focus_write/i.test(event.query.sql) ? 'write' : 'read')
     },
   })
 })
