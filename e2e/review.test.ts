@@ -298,8 +298,11 @@ describe.skipIf(!hasBrowser)('study review', () => {
     await review.open()
     await expect.poll(() => review.subjectTileNames()).toHaveLength(8)
     expect(new Set(await review.subjectTileColours()).size).toBe(8)
-    // the ring draws once its code has loaded: eight colours of the palette, one per slice
-    await expect.poll(async () => (await review.ringColours()).filter((c) => PALETTE.includes(c)).length).toBe(8)
+    // eight slices of eight colours of the palette, each named beside the ring
+    await expect.poll(() => review.ringColours()).toHaveLength(8)
+    const colours = await review.ringColours()
+    expect(new Set(colours.filter((c) => PALETTE.includes(c))).size).toBe(8)
+    expect((await review.ringLabels()).sort()).toEqual([...names].sort())
     if (process.env.KELVARO_E2E_KEEP) {
       await page.locator('.subjects').screenshot({ path: join(tmpdir(), 'review-ring-eight.png') })
     }

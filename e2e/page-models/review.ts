@@ -69,30 +69,22 @@ export class ReviewScreen {
     return this.page.locator('.replay__label')
   }
 
-  /**
-   * Colours that fill a sizeable part of the subject ring's canvas (at least `minPixels` pixels of exactly that
-   * colour), as "#rrggbb"; white and the page's greys are left out.
-   */
-  async ringColours(minPixels = 60): Promise<string[]> {
-    const canvas = this.page.locator('[data-canvas-id="pieChart"] canvas').first()
-    await canvas.waitFor()
-    return canvas.evaluate((el, min) => {
-      const c = el as HTMLCanvasElement
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
-      const counts = new Map<number, number>()
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i + 3] !== 255) continue
-        const rgb = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!
-        counts.set(rgb, (counts.get(rgb) ?? 0) + 1)
-      }
-      const grey = (rgb: number) => {
-        const [r, g, b] = [rgb >> 16, (rgb >> 8) & 255, rgb & 255]
-        return Math.max(r, g, b) - Math.min(r, g, b) < 12
-      }
-      return [...counts]
-        .filter(([rgb, n]) => n >= min && !grey(rgb))
-        .map(([rgb]) => `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`)
-    }, minPixels)
+  /** Fill colours of the subject ring's slices as drawn, "#RRGGBB". */
+  async ringColours(): Promise<string[]> {
+    const slices = this.page.locator('[data-canvas-id="pieChart"] .ring-chart__slice')
+    return slices.evaluateAll((paths) =>
+      paths.map((p) => {
+        const [r, g, b] = getComputedStyle(p).fill.match(/\d+/g)!.map(Number) as [number, number, number]
+        return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0').toUpperCase()}`
+      }),
+    )
+  }
+
+  /** Names written beside the subject ring's slices. */
+  ringLabels(): Promise<string[]> {
+    return this.page
+      .locator('[data-canvas-id="pieChart"] .ring-chart__label text')
+      .evaluateAll((texts) => texts.map((t) => t.textContent!.replace(/\s+/g, '')))
   }
 
   /** Colours of the dots of the tiles under the subject ring. */

@@ -27,7 +27,7 @@ import {
   type ReviewRange,
 } from './calendar'
 import { colorsByKey } from './entries'
-import { legendEntries, methodColumnOption, methodPieItems, methodPieOption, subjectRingOption } from './chart-options'
+import { legendEntries, methodColumnOption, methodPieItems, methodPieSlices, subjectRingSlices } from './chart-options'
 import {
   createLoadGate,
   defaultCurrentData,
@@ -73,14 +73,13 @@ export function useReviewScreen() {
   const pieItems = computed(() => firstSeriesItems(subjectData.value.pieData.series))
   const currentTimeText = computed(() => ringCentreText(pieItems.value))
   const pieColors = computed(() => colorsByKey(pieItems.value, CHART_COLORS.pie))
-  const ringOption = computed(() => subjectRingOption(pieItems.value, currentTimeText.value))
+  const ringSlices = computed(() => subjectRingSlices(pieItems.value))
   const showMethod = computed(() => hasMethodData(currentRange.value, methodData.value))
   const methodItems = computed(() => methodPieItems(firstSeriesItems(methodData.value.series)))
   const methodColors = computed(() => colorsByKey(methodItems.value, CHART_COLORS.primary))
+  const methodSlices = computed(() => (currentRange.value === 'day' ? methodPieSlices(methodItems.value) : []))
   const methodOption = computed(() =>
-    currentRange.value === 'day'
-      ? methodPieOption(methodItems.value)
-      : methodColumnOption(methodData.value.categories, methodData.value.series as ChartSeries[], false),
+    methodColumnOption(methodData.value.categories, methodData.value.series as ChartSeries[], false),
   )
   const methodLegend = computed(() =>
     currentRange.value === 'day' ? [] : legendEntries(methodData.value.series as ChartSeries[]),
@@ -271,10 +270,11 @@ export function useReviewScreen() {
     pieItems,
     pieColors,
     currentTimeText,
-    ringOption,
+    ringSlices,
     showMethod,
     methodItems,
     methodColors,
+    methodSlices,
     methodOption,
     methodLegend,
     yearPages,
