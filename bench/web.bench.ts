@@ -128,12 +128,22 @@ try {
       const score = (s: number | null | undefined) =>
         s === null || s === undefined ? '—' : String(Math.round(s * 100))
       const audit = (id: string) => Math.round(result?.lhr.audits[id]?.numericValue ?? NaN)
+      // where the time went: the largest paint's element and the longest main-thread tasks
+      type Items = { items?: { items?: { node?: { snippet?: string } }[]; url?: string; duration?: number }[] }
+      const lcpDetails = result?.lhr.audits['largest-contentful-paint-element']?.details as Items | undefined
+      const lcpNode = lcpDetails?.items?.[0]?.items?.[0]?.node?.snippet ?? '?'
+      const tasks = ((result?.lhr.audits['long-tasks']?.details as Items | undefined)?.items ?? [])
+        .slice(0, 4)
+        .map((t) => `${Math.round(t.duration ?? 0)} ms ${String(t.url ?? '').replace(/^.*\//, '')}`)
+        .join(', ')
       return {
         performance: score(categories?.performance?.score),
         accessibility: score(categories?.accessibility?.score),
         metrics:
           `FCP ${audit('first-contentful-paint')} ms, LCP ${audit('largest-contentful-paint')} ms, ` +
-          `TBT ${audit('total-blocking-time')} ms, SI ${audit('speed-index')} ms`,
+          `TBT ${audit('total-blocking-time')} ms, SI ${audit('speed-index')} ms, CLS ` +
+          `${(result?.lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}; ` +
+          `LCP element ${lcpNode.slice(0, 80)}; long tasks ${tasks || 'none'}`,
       }
     } finally {
       await context.close()

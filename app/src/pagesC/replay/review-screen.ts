@@ -66,6 +66,10 @@ export function useReviewScreen() {
   const picker = reactive({ open: false })
 
   const gate = createLoadGate()
+  // The cards under the overview appear once the first load has answered, all at once: drawn empty first and
+  // filled later, they would grow and push each other down the screen.
+  const cardsReady = ref(false)
+  let firstLoadPending = -1
 
   // ---- derived views ----
 
@@ -103,6 +107,7 @@ export function useReviewScreen() {
       if (load) loadAll()
       return
     }
+    cardsReady.value = true
     void showToast({ title: '请先登录', icon: 'none', duration: 1500 })
     setTimeout(() => restartAt('/pagesA/login/index'), 1500)
   }
@@ -120,6 +125,7 @@ export function useReviewScreen() {
       })
       .then((answer) => {
         if (gate.isCurrent(ticket)) apply(answer)
+        if (firstLoadPending > 0 && --firstLoadPending === 0) cardsReady.value = true
       })
   }
 
@@ -161,6 +167,7 @@ export function useReviewScreen() {
   /** The four data sets of the current range and period, side by side. */
   function loadAll(): void {
     const ticket = gate.next()
+    if (firstLoadPending < 0) firstLoadPending = heatmapQuery(currentRange.value, currentDate.value) ? 4 : 3
     loadDataByRange(ticket)
     loadSubjectData(ticket)
     loadMethodData(ticket)
@@ -255,6 +262,7 @@ export function useReviewScreen() {
   })
 
   return {
+    cardsReady,
     rangeTabs,
     currentRange,
     currentDate,
