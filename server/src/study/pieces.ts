@@ -10,28 +10,45 @@ export interface DayClock {
   startOf(day: number): number
 }
 
-export function dayClock(timeZone: string): DayClock {
+/**
+ * The zone's days. `known` hands in the instants at which a run of days begins (`boundaries[i]` starts day
+ * `first + i`, the last value ends the run): inside it a day is found without reading the zone's clock.
+ */
+export function dayClock(timeZone: string, known?: { first: number; boundaries: readonly number[] }): DayClock {
+  const b = known?.boundaries ?? []
+  const first = known?.first ?? 0
   // most pieces fall on the day of the one before: remember the last day's span
   let from = Infinity
   let to = -Infinity
   let last = 0
   const starts = new Map<number, number>()
+  const startOf = (day: number): number => {
+    if (day >= first && day - first < b.length) return b[day - first]!
+    let start = starts.get(day)
+    if (start === undefined) {
+      if (starts.size > 5000) starts.clear()
+      starts.set(day, (start = dayStart(day, timeZone)))
+    }
+    return start
+  }
   return {
     dayOf(ms) {
       if (ms >= from && ms < to) return last
-      last = localDay(ms, timeZone)
-      from = dayStart(last, timeZone)
-      to = dayStart(last + 1, timeZone)
+      if (b.length > 1 && ms >= b[0]! && ms < b[b.length - 1]!) {
+        let lo = 0
+        let hi = b.length - 1
+        while (hi - lo > 1) {
+          const mid = (lo + hi) >> 1
+          if (b[mid]! <= ms) lo = mid
+          else hi = mid
+        }
+        last = first + lo
+      } else last = localDay(ms, timeZone)
+      from = startOf(last)
+      to = startOf(last + 1)
       return last
     },
-    startOf(day) {
-      let start = starts.get(day)
-      if (start === undefined) {
-        if (starts.size > 5000) starts.clear()
-        starts.set(day, (start = dayStart(day, timeZone)))
-      }
-      return start
-    },
+    startOf,
   }
 }
 

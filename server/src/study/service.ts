@@ -14,7 +14,7 @@ import type { DB } from '../db/types.ts'
 import { BizError } from '../plugins/envelope.ts'
 import { heatLevel, hmText, percentShares, sliceRecords, sumBy, type EndedSession, type Slice } from './aggregate.ts'
 import { civil, dayBoundaries, dayNumber, localDay, parseYmd, periodOf, ymdText, type Period } from './calendar.ts'
-import { dayClock, type DayClock } from './pieces.ts'
+import { dayClock } from './pieces.ts'
 import * as repo from './repository.ts'
 
 export interface StudyContext {
@@ -36,13 +36,6 @@ interface PeriodData {
   sessions: EndedSession[]
 }
 
-const clocks = new Map<string, DayClock>()
-const clockOf = (timeZone: string): DayClock => {
-  let clock = clocks.get(timeZone)
-  if (!clock) clocks.set(timeZone, (clock = dayClock(timeZone)))
-  return clock
-}
-
 function periodFor(range: StudyRange, date: string): Period {
   const day = parseYmd(date)
   if (day === null) throw new BizError(400, '日期不正确，应为YYYY-MM-DD')
@@ -56,7 +49,9 @@ async function loadPeriod(ctx: StudyContext, period: Period): Promise<PeriodData
   const records = await repo.userRecordLogs(ctx.db, ctx.userId, from, to)
   const paperIds = records.filter((r) => r.kind === 'paper').map((r) => r.recordId)
   const details = await repo.detailSubjects(ctx.db, paperIds)
-  return { period, ...sliceRecords(records, period, ctx.now.getTime(), clockOf(ctx.timeZone), details) }
+  // the period's own days are known: only pieces before it read the zone's clock
+  const clock = dayClock(ctx.timeZone, { first: period.first, boundaries })
+  return { period, ...sliceRecords(records, period, ctx.now.getTime(), clock, details) }
 }
 
 const totalSeconds = (slices: readonly Slice[]): number => slices.reduce((sum, s) => sum + s.seconds, 0)
