@@ -122,6 +122,8 @@ try {
         ('month', date_trunc('month', r.start_time)::date), ('year', date_trunc('year', r.start_time)::date)
       ) p(period, start_day)
       group by 1, 2, 3`.execute(db)
+    // as autovacuum leaves a table between bursts of writes: the rank's count reads the index alone
+    await sql`vacuum analyze study_totals`.execute(db)
     await sql`analyze`.execute(db)
     seeded += to - from
     console.log(

@@ -126,7 +126,8 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
       const old = before.get(detail.detailId)!
       if (
         old.status !== detail.status ||
-        old.actualSeconds !== detail.actualSeconds ||
+        // a subject's seconds are read from the log while its record runs: kept only once the record has ended
+        (state.end && old.actualSeconds !== detail.actualSeconds) ||
         old.startTime?.getTime() !== detail.startTime?.getTime() ||
         old.endTime?.getTime() !== detail.endTime?.getTime()
       ) {
