@@ -1,6 +1,7 @@
 // Answer times of the study review for a user with ten years of daily focus sessions (one count-up session a day
 // with a pause, a paper set every seventh day), among 200 other users with a year of daily sessions each.
 import { sql } from 'kysely'
+import { addEndedRecords } from '../server/src/db/migrations/0011_daily_totals.ts'
 import { issueToken } from '../server/src/plugins/auth.ts'
 import { createUser } from '../server/src/users/repository.ts'
 import { percentile, startBenchServer } from './lib/server.ts'
@@ -65,6 +66,8 @@ try {
       union all select record_id, null, 'finish', start_time + interval '105 minutes' from r
       returning 1
     ) select count(*)::int as n from e`.execute(db)
+  // the totals the focus service keeps as sessions end, for the rows written here
+  await addEndedRecords(db)
   await sql`analyze`.execute(db)
   const records = await db
     .selectFrom('focusRecords')

@@ -1,9 +1,11 @@
 // The app as a phone loads it, on the built app served by a real server (no network beyond loopback):
 // Lighthouse mobile (performance and accessibility) and, in Chromium at 390×844, the median of five cold loads at
-// ×1 and ×4 CPU: time until the screen's first content is visible and the JS fetched before that moment.
+// ×1 and ×4 CPU: time until the screen's first content is visible and the JS fetched before that moment. The floor is
+// an empty Ionic 8 page the bench builds and serves itself, measured in the same run; each screen's figures are
+// printed beside it as ratios.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium, type BrowserContext } from 'playwright-core'
@@ -12,7 +14,9 @@ import { freePort, repoRoot } from '../e2e/fixtures/server.ts'
 import { seedDemo } from '../server/src/content/demo.ts'
 import { issueToken } from '../server/src/plugins/auth.ts'
 import { hashPassword } from '../server/src/users/password.ts'
+import { createFocusService } from '../server/src/focus/service.ts'
 import { createUser } from '../server/src/users/repository.ts'
+import { startIonicFloor } from './lib/ionic-floor.ts'
 import { startBenchServer } from './lib/server.ts'
 
 const LOADS = 5
@@ -23,6 +27,7 @@ const built = spawnSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignor
 if (built.status !== 0) throw new Error('npm run build failed')
 
 const server = await startBenchServer({ KELVARO_DEMO: '1' })
+const floor = await startIonicFloor()
 try {
   await seedDemo(server.db, server.config, () => undefined)
   const user = await createUser(server.db, {
@@ -35,6 +40,31 @@ try {
     data: unknown
   }
   const sysUser = info.data
+  // today's study for the review: eight subjects, one session each, ended in the last hours
+  const focus = createFocusService({ db: server.db, timeZone: server.config.timeZone })
+  const subjects = await server.db
+    .selectFrom('subjects')
+    .select('subjectId')
+    .where('dataType', '=', 0)
+    .where('parentId', 'is not', null)
+    .orderBy('subjectId')
+    .limit(8)
+    .execute()
+  const mode = await server.db
+    .selectFrom('studyModes')
+    .select('studyModeId')
+    .where('dataType', '=', 0)
+    .executeTakeFirstOrThrow()
+  const started = Date.now() - 8 * 4 * 60_000
+  for (const [i, s] of subjects.entries()) {
+    const at = started + i * 4 * 60_000
+    const { recordId } = await focus.startNormal(user.userId, 0, {
+      subjectIds: [s.subjectId],
+      modeId: mode.studyModeId,
+      occurredAt: at,
+    })
+    await focus.operate(user.userId, recordId, 'finish', at + (i + 1) * 20_000)
+  }
   const paper = await server.db
     .selectFrom('questions')
     .select(['paperId', 'questionIndex'])
@@ -50,7 +80,14 @@ try {
       path: `/pagesA/detail/index?paperId=${paper.paperId}&questionIndex=${paper.questionIndex}`,
       visible: '[data-testid="question-content"]',
     },
+    // the figures and tiles paint first; the charts follow with their own code
+    { name: 'review screen', path: '/pagesC/replay/index', visible: '.overview__total' },
+    { name: 'Ionic floor', path: `${floor.url}/`, visible: floor.visible },
   ]
+
+  // KELVARO_WEB_SCREENS=review,floor measures only the screens whose names hold one of the words
+  const only = (process.env.KELVARO_WEB_SCREENS ?? '').split(',').filter(Boolean)
+  const measured = only.length ? screens.filter((s) => only.some((w) => s.name.toLowerCase().includes(w))) : screens
 
   const signIn = async (context: BrowserContext) => {
     const page = await context.newPage()
@@ -74,12 +111,14 @@ try {
       executablePath: chromiumPath!,
       headless: true,
       args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      // the server's zone, so that the review's "today" is the server's
+      timezoneId: 'Asia/Shanghai',
     })
     try {
       const page = await signIn(context)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.clearBrowserCache')
-      const result = await lighthouse(`${server.url}${path}`, {
+      const result = await lighthouse(new URL(path, server.url).href, {
         port,
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility'],
@@ -89,12 +128,22 @@ try {
       const score = (s: number | null | undefined) =>
         s === null || s === undefined ? '—' : String(Math.round(s * 100))
       const audit = (id: string) => Math.round(result?.lhr.audits[id]?.numericValue ?? NaN)
+      // where the time went: the largest paint's element and the longest main-thread tasks
+      type Items = { items?: { items?: { node?: { snippet?: string } }[]; url?: string; duration?: number }[] }
+      const lcpDetails = result?.lhr.audits['largest-contentful-paint-element']?.details as Items | undefined
+      const lcpNode = lcpDetails?.items?.[0]?.items?.[0]?.node?.snippet ?? '?'
+      const tasks = ((result?.lhr.audits['long-tasks']?.details as Items | undefined)?.items ?? [])
+        .slice(0, 4)
+        .map((t) => `${Math.round(t.duration ?? 0)} ms ${String(t.url ?? '').replace(/^.*\//, '')}`)
+        .join(', ')
       return {
         performance: score(categories?.performance?.score),
         accessibility: score(categories?.accessibility?.score),
         metrics:
           `FCP ${audit('first-contentful-paint')} ms, LCP ${audit('largest-contentful-paint')} ms, ` +
-          `TBT ${audit('total-blocking-time')} ms, SI ${audit('speed-index')} ms`,
+          `TBT ${audit('total-blocking-time')} ms, SI ${audit('speed-index')} ms, CLS ` +
+          `${(result?.lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}; ` +
+          `LCP element ${lcpNode.slice(0, 80)}; long tasks ${tasks || 'none'}`,
       }
     } finally {
       await context.close()
@@ -129,7 +178,7 @@ try {
       })()`)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
-      await page.goto(path)
+      await page.goto(new URL(path, server.url).href)
       await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined)
       return await page.evaluate(() => {
         const visibleAt = (window as unknown as { __visibleAt: number }).__visibleAt
@@ -145,10 +194,11 @@ try {
   }
 
   const lighthouseNotes: string[] = []
+  const rows: { name: string; kB: number; ms1: number; ms4: number; performance: string }[] = []
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   console.log('screen        | JS before content, on the wire | visible ×1 | visible ×4 | Lighthouse perf | a11y')
   try {
-    for (const screen of screens) {
+    for (const screen of measured) {
       const figures: Record<number, { ms: number; kB: number }> = {}
       for (const cpu of [1, 4]) {
         const loads = []
@@ -160,6 +210,13 @@ try {
       }
       const scores = await lighthouseScores(screen.path)
       lighthouseNotes.push(`${screen.name}: ${scores.metrics}`)
+      rows.push({
+        name: screen.name,
+        kB: figures[4].kB,
+        ms1: figures[1].ms,
+        ms4: figures[4].ms,
+        performance: scores.performance,
+      })
       console.log(
         `${screen.name.padEnd(13)} | ${`${figures[4].kB.toFixed(0)} kB`.padStart(30)} | ` +
           `${`${figures[1].ms.toFixed(0)} ms`.padStart(10)} | ${`${figures[4].ms.toFixed(0)} ms`.padStart(10)} | ` +
@@ -170,10 +227,27 @@ try {
     await browser.close()
   }
   for (const note of lighthouseNotes) console.log(`Lighthouse ${note}`)
+  const base = rows.find((r) => r.name === 'Ionic floor')
+  if (base) {
+    console.log('against the Ionic floor (same run): JS before content ×, visible ×1 ×, visible ×4 ×, Lighthouse perf')
+    for (const r of rows.filter((x) => x !== base)) {
+      const perf = Number(r.performance) / Number(base.performance)
+      console.log(
+        `  ${r.name.padEnd(13)} ${(r.kB / base.kB).toFixed(2)}× | ${(r.ms1 / base.ms1).toFixed(2)}× | ` +
+          `${(r.ms4 / base.ms4).toFixed(2)}× | ${r.performance} vs ${base.performance} (${perf.toFixed(2)}×)`,
+      )
+    }
+  }
+  console.log(
+    `load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')} (1 / 5 / 15 min)`,
+  )
   console.log(
     `(Chromium ${chromiumPath}, 390×844, median of ${LOADS} cold loads; JS counted as transferred, headers included;` +
       ' Lighthouse mobile with its simulated throttling)',
   )
 } finally {
+  await floor.close()
   await server.close()
 }

@@ -20,6 +20,22 @@ const MONDAY = addDays(ymd(mid), -((mid.getUTCDay() + 6) % 7))
 const [TUE, WED, FRI] = [1, 2, 4].map((n) => addDays(MONDAY, n)) as [string, string, string]
 const JUNE = `${YEAR}-06-10`
 
+// the review's twelve chart colours
+const PALETTE = [
+  '#4ECDC4',
+  '#45B7D1',
+  '#96CEB4',
+  '#FFEAA7',
+  '#FF7675',
+  '#A29BFE',
+  '#FD79A8',
+  '#74B9FF',
+  '#E17055',
+  '#00B894',
+  '#FDCB6E',
+  '#6C5CE7',
+]
+
 interface Api {
   (method: string, url: string, body?: object): Promise<{ code: number; msg: string; data: Record<string, unknown> }>
 }
@@ -245,6 +261,51 @@ describe.skipIf(!hasBrowser)('study review', () => {
     await expect.poll(() => review.label().innerText()).toBe('2月10日')
     await expect.poll(() => review.subjectTileNames()).toEqual(['单一题·公务员', '单一题·事业单位'])
     await expect.poll(() => review.methodTileNames()).toEqual(['刷题·公务员', '刷题·事业单位'])
+    await context.close()
+  })
+
+  it('tells eight subjects of a day apart by colour in the ring and on their tiles', async () => {
+    const eight = await signUpUser(journey.server)
+    const call = async (method: string, url: string, body?: object) => {
+      const res = await fetch(journey.server.baseUrl + url, {
+        method,
+        headers: { 'content-type': 'application/json', authorization: eight.token },
+        body: body ? JSON.stringify({ dataType: 0, ...body }) : undefined,
+      })
+      return (await res.json()) as { code: number; data: Record<string, unknown> }
+    }
+    const names = Object.keys(subjectIds).slice(0, 8)
+    expect(names).toHaveLength(8)
+    // 10, 20, … 80 minutes one after another on the morning of the June day
+    let minute = 8 * 60
+    for (const [i, name] of names.entries()) {
+      const clock = (m: number) => at(`${JUNE}T${pad(Math.floor(m / 60))}:${pad(m % 60)}:00`).getTime()
+      const started = await call('POST', '/zq/focusRecord/startNormal', {
+        subjectIds: [subjectIds[name]],
+        modeId: modeIds['刷题'],
+        occurredAt: clock(minute),
+      })
+      minute += (i + 1) * 10
+      expect(
+        (await call('PUT', `/zq/focusRecord/finish/${started.data.recordId}`, { occurredAt: clock(minute) })).code,
+      ).toBe(200)
+    }
+
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    await page.clock.setFixedTime(at(`${JUNE}T20:00:00`))
+    await signInPage(page, eight)
+    const review = new ReviewScreen(page)
+    await review.open()
+    await expect.poll(() => review.subjectTileNames()).toHaveLength(8)
+    expect(new Set(await review.subjectTileColours()).size).toBe(8)
+    // eight slices of eight colours of the palette, each named beside the ring
+    await expect.poll(() => review.ringColours()).toHaveLength(8)
+    const colours = await review.ringColours()
+    expect(new Set(colours.filter((c) => PALETTE.includes(c))).size).toBe(8)
+    expect((await review.ringLabels()).sort()).toEqual([...names].sort())
+    if (process.env.KELVARO_E2E_KEEP) {
+      await page.locator('.subjects').screenshot({ path: join(tmpdir(), 'review-ring-eight.png') })
+    }
     await context.close()
   })
 

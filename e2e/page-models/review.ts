@@ -69,6 +69,31 @@ export class ReviewScreen {
     return this.page.locator('.replay__label')
   }
 
+  /** Fill colours of the subject ring's slices as drawn, "#RRGGBB". */
+  async ringColours(): Promise<string[]> {
+    const slices = this.page.locator('[data-canvas-id="pieChart"] .ring-chart__slice')
+    return slices.evaluateAll((paths) =>
+      paths.map((p) => {
+        const [r, g, b] = getComputedStyle(p).fill.match(/\d+/g)!.map(Number) as [number, number, number]
+        return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0').toUpperCase()}`
+      }),
+    )
+  }
+
+  /** Names written beside the subject ring's slices. */
+  ringLabels(): Promise<string[]> {
+    return this.page
+      .locator('[data-canvas-id="pieChart"] .ring-chart__label text')
+      .evaluateAll((texts) => texts.map((t) => t.textContent!.replace(/\s+/g, '')))
+  }
+
+  /** Colours of the dots of the tiles under the subject ring. */
+  subjectTileColours(): Promise<string[]> {
+    return this.page
+      .locator('.subjects .tile__dot')
+      .evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor))
+  }
+
   /** The period's total as the overview card writes it, e.g. "3h30m0s". */
   total() {
     return this.page.locator('.overview__total')

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runningIntervals, runningSeconds } from '../src/focus/intervals.ts'
 import type { FocusEventKind } from '../src/focus/tables.ts'
+import { addTotals } from '../src/db/migrations/0011_daily_totals.ts'
+import { dayClock, recordPieces, totalDeltas } from '../src/study/pieces.ts'
 import { rankAmongUsers } from '../src/study/repository.ts'
 import { createTestContext, createUser, type TestContext, type TestUser } from './helpers.ts'
 
@@ -33,7 +35,7 @@ type EventRow = [FocusEventKind, string, number?]
 
 /**
  * A focus record with its event log, written straight to the tables (a paper set: one detail per subject), with the
- * total the focus service caches when a record ends.
+ * total the focus service caches when a record ends and what it adds to the user's totals then.
  */
 async function session(
   user: TestUser,
@@ -86,6 +88,9 @@ async function session(
         detailId: detail === undefined ? null : detailIds[detail]!,
       })
       .execute()
+  }
+  if (end) {
+    await addTotals(ctx.db, totalDeltas(user.userId, [], recordPieces(log, Infinity, dayClock(ctx.config.timeZone))))
   }
   return record.recordId
 }
@@ -194,6 +199,11 @@ describe('study review figures', () => {
       startDate: '2025-06-09',
       endDate: '2025-06-15',
     })
+    // the night from Tuesday to Wednesday counts on each day with that day's part
+    const tuesday = (await get(me, '/zq/study/stats', { range: 'day', date: '2025-06-10' })).data
+    expect(tuesday).toMatchObject({ forwardTimingSessions: 1, avgDuration: 30, maxDuration: 30 })
+    const wednesday = (await get(me, '/zq/study/stats', { range: 'day', date: '2025-06-11' })).data
+    expect(wednesday).toMatchObject({ forwardTimingSessions: 2, avgDuration: Math.round(85 / 2), maxDuration: 45 })
     // on Wednesday the other user studied 50 min and I 85: I exceed all others with study time
     expect((await get(me, '/zq/study/stats', { range: 'day', date: '2025-06-11' })).data.percentage).toBe(100)
     expect((await get(other, '/zq/study/stats', { range: 'day', date: '2025-06-11' })).data.percentage).toBe(0)
@@ -205,9 +215,7 @@ describe('study review figures', () => {
     ['day', '2025-06-15', 0],
   ])('ranks the %s of %s by the same running time as the figures', async (range, date, others) => {
     const { data } = await get(me, '/zq/study/stats', { range, date })
-    const from = at(`${data.startDate}T00:00:00`)
-    const to = new Date(at(`${data.endDate}T00:00:00`).getTime() + 86_400_000)
-    const rank = await rankAmongUsers(ctx.db, me.userId, from, to, NOW)
+    const rank = await rankAmongUsers(ctx.db, me.userId, range as 'day', data.startDate, data.totalSeconds)
     expect(rank).toEqual({ mine: data.totalSeconds, others, below: others })
   })
 
@@ -291,6 +299,47 @@ describe('study review figures', () => {
     ])
     expect(data.months[1].monthName).toBe('2月')
     expect(data.statistics).toMatchObject({ focusDays: 0, dailyAvgTime: '0h0m', totalDuration: 0 })
+  })
+})
+
+describe('a period against its days', () => {
+  it('totals the same whole seconds in a week, a month, its days, subjects and ways of timing', async () => {
+    const user = await createUser(ctx)
+    // sessions of 10.6 s on three days, one across midnight (0.4 s before it, 10.2 s after)
+    const plan = [
+      ['2025-06-09T10:00:00.000', '2025-06-09T10:00:10.600', '资料分析', '刷题'],
+      ['2025-06-10T23:59:59.600', '2025-06-11T00:00:10.200', '大作文', '看课'],
+      ['2025-06-12T10:00:00.000', '2025-06-12T10:00:10.600', '资料分析', '看课'],
+    ] as const
+    for (const [from, to, subject, mode] of plan) {
+      await session(user, {
+        subject,
+        mode,
+        events: [
+          ['start', from],
+          ['finish', to],
+        ],
+      })
+    }
+    const total = async (range: string, date: string) =>
+      (await get(user, '/zq/study/stats', { range, date })).data.totalSeconds as number
+    const days = []
+    for (let d = 9; d <= 15; d++) days.push(await total('day', `2025-06-${String(d).padStart(2, '0')}`))
+    expect(days).toEqual([10, 0, 10, 10, 0, 0, 0])
+    expect(await total('week', '2025-06-09')).toBe(30)
+    expect(await total('month', '2025-06-01')).toBe(30)
+    const heatmap = await get(user, '/zq/study/heatmap', { range: 'month', year: 2025, month: 6 })
+    expect(heatmap.data.statistics.totalDuration).toBe(30)
+    const subjectsOfWeek = await get(user, '/zq/study/subjects', { range: 'week', date: '2025-06-09' })
+    const values = subjectsOfWeek.data.pieData.series[0].data.map((d: { value: number }) => d.value)
+    expect(values.reduce((a: number, b: number) => a + b, 0)).toBe(30)
+    const chart = await get(user, '/zq/study/method-chart', { range: 'week', date: '2025-06-09' })
+    expect(
+      chart.data.series.flatMap((s: { data: number[] }) => s.data).reduce((a: number, b: number) => a + b, 0),
+    ).toBe(30)
+    // the ranking reads the same figures
+    const rows = await ctx.db.selectFrom('studyTotals').selectAll().where('userId', '=', user.userId).execute()
+    expect(rows.find((r) => r.period === 'week')?.seconds).toBe(30)
   })
 })
 

@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { sql } from 'kysely'
+import type { TotalDelta } from '../study/pieces.ts'
 import type {
   FocusDetailStatus,
   FocusDetailsTable,
@@ -21,11 +23,6 @@ export interface SubjectRow {
   sortOrder: number
 }
 
-/** Runs `fn` in one transaction; the repository functions below accept the transaction in place of `db`. */
-export function inTransaction<T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn)
-}
-
 export function listSubjects(db: Kysely<DB>, dataType: number): Promise<SubjectRow[]> {
   return db
     .selectFrom('subjects')
@@ -33,16 +30,6 @@ export function listSubjects(db: Kysely<DB>, dataType: number): Promise<SubjectR
     .where('dataType', '=', dataType)
     .orderBy('sortOrder')
     .orderBy('subjectId')
-    .execute()
-}
-
-export function findSubjects(db: Kysely<DB>, ids: number[], dataType: number): Promise<SubjectRow[]> {
-  if (ids.length === 0) return Promise.resolve([])
-  return db
-    .selectFrom('subjects')
-    .select(['subjectId', 'parentId', 'subjectName', 'sortOrder'])
-    .where('dataType', '=', dataType)
-    .where('subjectId', 'in', ids)
     .execute()
 }
 
@@ -56,16 +43,6 @@ export function listStudyModes(db: Kysely<DB>, dataType: number) {
     .execute()
 }
 
-export async function studyModeExists(db: Kysely<DB>, id: number, dataType: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('studyModes')
-    .select('studyModeId')
-    .where('studyModeId', '=', id)
-    .where('dataType', '=', dataType)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 export interface NewRecord {
   userId: number
   dataType: number
@@ -77,14 +54,6 @@ export interface NewRecord {
   startOpId: string | null
 }
 
-export function insertRecord(db: Kysely<DB>, record: NewRecord): Promise<RecordRow> {
-  return db
-    .insertInto('focusRecords')
-    .values({ ...record, status: 'running' })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-}
-
 export interface NewDetail {
   subjectId: number | null
   sortOrder: number
@@ -93,131 +62,256 @@ export interface NewDetail {
   startTime: Date | null
 }
 
-export function insertDetails(db: Kysely<DB>, recordId: number, details: NewDetail[]): Promise<DetailRow[]> {
-  return db
-    .insertInto('focusDetails')
-    .values(details.map((d) => ({ ...d, recordId })))
-    .returningAll()
-    .execute()
-    .then((rows) => rows.sort((a, b) => a.sortOrder - b.sortOrder || a.detailId - b.detailId))
+/** A record with its subjects (and their names) and its event log, as one read hands them over. */
+export interface RecordLog {
+  record: RecordRow
+  details: (DetailRow & { subjectName: string })[]
+  events: EventRow[]
+  /** The record row's version (xmin) when read: a write booked on this reading applies only while it holds. */
+  rowVersion: string
 }
 
-export async function insertEvent(
+interface JsonEvent {
+  eventId: number
+  recordId: number
+  detailId: number | null
+  kind: FocusEventKind
+  at: number
+  opId: string | null
+  auto: boolean
+  createdAt: number
+}
+
+interface JsonDetail {
+  detailId: number
+  recordId: number
+  subjectId: number | null
+  sortOrder: number
+  plannedSeconds: number
+  status: FocusDetailStatus
+  startTime: number | null
+  endTime: number | null
+  actualSeconds: number
+  subjectName: string | null
+}
+
+const msDate = (ms: number) => new Date(Math.round(ms))
+const msOrNull = (ms: number | null) => (ms === null ? null : msDate(ms))
+
+/** A record's log as the database functions write it (see migration 0011): times in ms. */
+interface JsonLog {
+  record: RecordRow
+  rowVersion: string
+  startMs: number
+  endMs: number | null
+  createMs: number
+  events: JsonEvent[]
+  details: JsonDetail[]
+}
+
+function toLog(row: JsonLog): RecordLog {
+  return {
+    record: {
+      ...row.record,
+      startTime: msDate(row.startMs),
+      endTime: msOrNull(row.endMs),
+      createTime: msDate(row.createMs),
+    },
+    rowVersion: row.rowVersion,
+    events: row.events.map((e) => ({
+      eventId: e.eventId,
+      recordId: e.recordId,
+      detailId: e.detailId,
+      kind: e.kind,
+      occurredAt: msDate(e.at),
+      opId: e.opId,
+      auto: e.auto,
+      createdAt: msDate(e.createdAt),
+    })),
+    details: row.details.map((d) => ({
+      detailId: d.detailId,
+      recordId: d.recordId,
+      subjectId: d.subjectId,
+      sortOrder: d.sortOrder,
+      plannedSeconds: d.plannedSeconds,
+      status: d.status,
+      startTime: msOrNull(d.startTime),
+      endTime: msOrNull(d.endTime),
+      actualSeconds: d.actualSeconds,
+      subjectName: d.subjectName ?? '',
+    })),
+  }
+}
+
+/** The record (found by its id or by one of its subjects' detail id) with its subjects and log, in one read. */
+export async function readRecordLog(
   db: Kysely<DB>,
-  event: {
-    recordId: number
-    detailId: number | null
-    kind: FocusEventKind
-    occurredAt: Date
-    opId?: string | null
-    auto?: boolean
+  by: { recordId: number } | { detailId: number },
+): Promise<RecordLog | undefined> {
+  const recordId = 'recordId' in by ? by.recordId : null
+  const detailId = 'detailId' in by ? by.detailId : null
+  const { rows } = await sql<{
+    logs: JsonLog[]
+  }>`select focus_read(${recordId}::int, ${detailId}::int) as logs`.execute(db)
+  const log = rows[0]?.logs[0]
+  return log ? toLog(log) : undefined
+}
+
+export interface StartContext {
+  /** The asked subjects that exist in the data set. */
+  subjects: SubjectRow[]
+  modeExists: boolean
+  /** The record an earlier start with the same operation id made. */
+  repeatedRecordId: number | null
+  /** The latest moment booked in any of the user's records. */
+  lastEventAt: Date | null
+  /** The user's records still running or paused, with their logs. */
+  open: RecordLog[]
+}
+
+/** Everything a start checks and the sessions it may have to end, in one read. */
+export async function readStartContext(
+  db: Kysely<DB>,
+  q: {
+    userId: number
+    dataType: number
+    subjectIds: number[]
+    modeId: number | null
+    opId: string | null
+    withLast: boolean
   },
-): Promise<void> {
-  await db.insertInto('focusEvents').values(event).execute()
+): Promise<StartContext> {
+  const { rows } = await sql<{
+    context: {
+      subjects: SubjectRow[] | null
+      modeExists: boolean
+      repeated: number | null
+      lastAt: number | null
+      open: JsonLog[]
+    }
+  }>`select focus_start_context(${q.userId}::int, ${q.dataType}::int, ${q.subjectIds}::int[], ${q.modeId}::int,
+      ${q.opId}::text, ${q.withLast}::boolean) as context`.execute(db)
+  const context = rows[0]!.context
+  return {
+    subjects: context.subjects ?? [],
+    modeExists: context.modeExists,
+    repeatedRecordId: context.repeated,
+    lastEventAt: msOrNull(context.lastAt),
+    open: context.open.map(toLog),
+  }
 }
 
-/** Whether a change with this operation id is booked on the record already. */
-export async function hasOperation(db: Kysely<DB>, recordId: number, opId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('focusEvents')
-    .select('eventId')
-    .where('recordId', '=', recordId)
-    .where('opId', '=', opId)
-    .executeTakeFirst()
-  return row !== undefined
+export interface NewEventRow {
+  recordId: number
+  detailId: number | null
+  kind: FocusEventKind
+  occurredAt: Date
+  opId: string | null
+  auto: boolean
 }
 
-/** The user's record made by the start with this operation id. */
-export async function recordOfStartOp(db: Kysely<DB>, userId: number, opId: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('focusRecords')
-    .select('recordId')
-    .where('userId', '=', userId)
-    .where('startOpId', '=', opId)
-    .executeTakeFirst()
-  return row?.recordId
+export interface DetailWrite {
+  detailId: number
+  status: FocusDetailStatus
+  startTime: Date | null
+  endTime: Date | null
+  actualSeconds: number
 }
 
-/** The record, locked until the transaction ends, so operations on one record run one after another. */
-export function lockRecord(db: Kysely<DB>, recordId: number): Promise<RecordRow | undefined> {
-  return db.selectFrom('focusRecords').selectAll().where('recordId', '=', recordId).forUpdate().executeTakeFirst()
+export interface RecordWrite {
+  recordId: number
+  status: FocusRecordStatus
+  endTime: Date | null
+  totalSeconds: number
+  autoClosed: boolean
 }
 
-export function findRecord(db: Kysely<DB>, recordId: number): Promise<RecordRow | undefined> {
-  return db.selectFrom('focusRecords').selectAll().where('recordId', '=', recordId).executeTakeFirst()
+export interface NewRecordWrite {
+  record: NewRecord
+  details: NewDetail[]
+  /** The start event, on the first detail. */
+  startAt: Date
 }
 
-export async function recordIdOfDetail(db: Kysely<DB>, detailId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('focusDetails').select('recordId').where('detailId', '=', detailId).executeTakeFirst()
-  return row?.recordId
+export interface Changes {
+  events: NewEventRow[]
+  details: DetailWrite[]
+  records: RecordWrite[]
+  totals: TotalDelta[]
+  create?: NewRecordWrite
 }
 
-/** The latest moment booked in any of the user's records (the end of the previous session, or its last change). */
-export async function lastEventOfUser(db: Kysely<DB>, userId: number): Promise<Date | null> {
-  const row = await db
-    .selectFrom('focusEvents')
-    .innerJoin('focusRecords', 'focusRecords.recordId', 'focusEvents.recordId')
-    .select((eb) => eb.fn.max('focusEvents.occurredAt').as('last'))
-    .where('focusRecords.userId', '=', userId)
-    .executeTakeFirst()
-  return row?.last ? new Date(row.last) : null
-}
-
-/** The user's records begun no later than `before` that are still running or paused, locked. */
-export function lockOpenRecordsOfUser(db: Kysely<DB>, userId: number, before: Date): Promise<RecordRow[]> {
-  return db
-    .selectFrom('focusRecords')
-    .selectAll()
-    .where('userId', '=', userId)
-    .where('status', 'in', ['running', 'paused'])
-    .where('startTime', '<=', before)
-    .orderBy('recordId')
-    .forUpdate()
-    .execute()
-}
-
-export function listDetails(db: Kysely<DB>, recordId: number): Promise<DetailRow[]> {
-  return db
-    .selectFrom('focusDetails')
-    .selectAll()
-    .where('recordId', '=', recordId)
-    .orderBy('sortOrder')
-    .orderBy('detailId')
-    .execute()
-}
-
-export function listEvents(db: Kysely<DB>, recordId: number): Promise<EventRow[]> {
-  return db
-    .selectFrom('focusEvents')
-    .selectAll()
-    .where('recordId', '=', recordId)
-    .orderBy('occurredAt')
-    .orderBy('eventId')
-    .execute()
-}
-
-export async function subjectNames(db: Kysely<DB>, ids: number[]): Promise<Map<number, string>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('subjects')
-    .select(['subjectId', 'subjectName'])
-    .where('subjectId', 'in', ids)
-    .execute()
-  return new Map(rows.map((r) => [r.subjectId, r.subjectName]))
-}
-
-export async function updateRecord(
+/**
+ * Books all changes in one statement: new events, subjects and records set to their new state, the users' totals
+ * moved on, and a new record with its subjects and start event. With `guard`, nothing is booked unless every record
+ * named still has the version it was read with (the rows are locked while the statement checks, so of two changes
+ * read from the same version one applies and the other finds it moved on); `applied` tells which.
+ */
+export async function writeChanges(
   db: Kysely<DB>,
-  recordId: number,
-  changes: { status?: FocusRecordStatus; endTime?: Date | null; totalSeconds?: number; autoClosed?: boolean },
-): Promise<void> {
-  await db.updateTable('focusRecords').set(changes).where('recordId', '=', recordId).execute()
-}
-
-export async function updateDetail(
-  db: Kysely<DB>,
-  detailId: number,
-  changes: { status?: FocusDetailStatus; startTime?: Date | null; endTime?: Date | null; actualSeconds?: number },
-): Promise<void> {
-  await db.updateTable('focusDetails').set(changes).where('detailId', '=', detailId).execute()
+  c: Changes,
+  guard: readonly { recordId: number; rowVersion: string }[] = [],
+): Promise<{
+  applied: boolean
+  created: { recordId: number; details: { detailId: number; sortOrder: number }[] } | null
+}> {
+  const payload = {
+    guard: guard.map((g) => ({ record_id: g.recordId, row_version: g.rowVersion })),
+    events: c.events.map((e) => ({
+      record_id: e.recordId,
+      detail_id: e.detailId,
+      kind: e.kind,
+      occurred_at: e.occurredAt,
+      op_id: e.opId,
+      auto: e.auto,
+    })),
+    details: c.details.map((d) => ({
+      detail_id: d.detailId,
+      status: d.status,
+      start_time: d.startTime,
+      end_time: d.endTime,
+      actual_seconds: d.actualSeconds,
+    })),
+    records: c.records.map((r) => ({
+      record_id: r.recordId,
+      status: r.status,
+      end_time: r.endTime,
+      total_seconds: r.totalSeconds,
+      auto_closed: r.autoClosed,
+    })),
+    totals: c.totals.map((t) => ({ user_id: t.userId, period: t.period, start_day: t.startDay, seconds: t.seconds })),
+    create: c.create
+      ? {
+          record: {
+            user_id: c.create.record.userId,
+            data_type: c.create.record.dataType,
+            kind: c.create.record.kind,
+            subject_id: c.create.record.subjectId,
+            study_mode_id: c.create.record.studyModeId,
+            start_time: c.create.record.startTime,
+            planned_seconds: c.create.record.plannedSeconds,
+            start_op_id: c.create.record.startOpId,
+          },
+          details: c.create.details.map((d) => ({
+            subject_id: d.subjectId,
+            sort_order: d.sortOrder,
+            planned_seconds: d.plannedSeconds,
+            status: d.status,
+            start_time: d.startTime,
+          })),
+          start_at: c.create.startAt,
+        }
+      : null,
+  }
+  const { rows } = await sql<{
+    result: { applied: boolean; recordId?: number | null; details?: { detailId: number; sortOrder: number }[] | null }
+  }>`select focus_write(${JSON.stringify(payload)}::jsonb) as result`.execute(db)
+  const result = rows[0]!.result
+  return {
+    applied: result.applied,
+    created:
+      result.recordId !== undefined && result.recordId !== null
+        ? { recordId: result.recordId, details: result.details ?? [] }
+        : null,
+  }
 }

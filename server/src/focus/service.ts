@@ -3,8 +3,9 @@ import { isoDateTime } from '../common/time.ts'
 import type { DB } from '../db/types.ts'
 import { BizError } from '../plugins/envelope.ts'
 import { logState, runningIntervals, splitSeconds } from './intervals.ts'
+import { dayClock, recordPieces, totalDeltas, type Piece } from '../study/pieces.ts'
 import * as repo from './repository.ts'
-import type { DetailRow, EventRow, RecordRow } from './repository.ts'
+import type { Changes, DetailRow, EventRow, RecordLog, RecordRow } from './repository.ts'
 import type { FocusRecordView, StartNormalBody, StartPaperBody, SubjectNode } from './schemas.ts'
 
 export const RECORD_NOT_FOUND_MSG = '专注记录不存在'
@@ -16,6 +17,9 @@ export const SUBJECT_NOT_FOUND_MSG = '科目不存在'
 export const MODE_NOT_FOUND_MSG = '学习方式不存在'
 
 type Operation = 'pause' | 'resume' | 'finish' | 'abandon'
+
+/** Times a change is read and planned again when others of the same record came in between. */
+const MAX_ATTEMPTS = 20
 
 /** ms number, numeric text or ISO text; anything else is no time. */
 export function parseOccurredAt(value: unknown): Date | null {
@@ -41,7 +45,7 @@ const isEnded = (record: RecordRow) => record.status === 'finished' || record.st
 const opIdOf = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 64) : null
 
-function lastEventAt(record: RecordRow, events: EventRow[]): Date {
+function lastEventAt(record: RecordRow, events: readonly EventRow[]): Date {
   let last = record.startTime
   for (const e of events) if (e.occurredAt.getTime() > last.getTime()) last = e.occurredAt
   return last
@@ -53,22 +57,123 @@ export interface FocusServiceDeps {
   now?: () => Date
 }
 
+type Detail = RecordLog['details'][number]
+
+/**
+ * A record being changed in memory: its log and subjects as read, the events booked now, and (after `settle`) the
+ * writes that bring its rows and the user's totals in line. Every step reads once and writes once.
+ */
+interface Draft {
+  log: RecordLog
+  events: EventRow[]
+  details: Detail[]
+  added: repo.NewEventRow[]
+}
+
 export function createFocusService({ db, timeZone, now = () => new Date() }: FocusServiceDeps) {
   const iso = (d: Date | null) => (d ? isoDateTime(d, timeZone) : null)
+  const clock = dayClock(timeZone)
 
-  async function view(trx: Kysely<DB>, recordId: number, withEvents = false): Promise<FocusRecordView> {
-    const record = await repo.findRecord(trx, recordId)
-    if (!record) throw new BizError(404, RECORD_NOT_FOUND_MSG)
-    const [details, events] = await Promise.all([repo.listDetails(trx, recordId), repo.listEvents(trx, recordId)])
-    const names = await repo.subjectNames(
-      trx,
-      details.map((d) => d.subjectId).filter((id): id is number => id !== null),
+  function draftOf(log: RecordLog): Draft {
+    return { log, events: [...log.events], details: log.details.map((d) => ({ ...d })), added: [] }
+  }
+
+  function addEvent(
+    draft: Draft,
+    event: Omit<repo.NewEventRow, 'recordId' | 'opId' | 'auto'> & Partial<repo.NewEventRow>,
+  ) {
+    const row: repo.NewEventRow = {
+      recordId: draft.log.record.recordId,
+      opId: null,
+      auto: false,
+      ...event,
+    }
+    draft.added.push(row)
+    // booked after the ones read: same time order as the table's (occurred_at, event_id)
+    draft.events.push({ ...row, eventId: Number.MAX_SAFE_INTEGER, createdAt: now() })
+    draft.events.sort((a, b) => a.occurredAt.getTime() - b.occurredAt.getTime() || a.eventId - b.eventId)
+  }
+
+  /** What an ended record adds to its user's totals; nothing while it runs. */
+  function contribution(record: { status: string }, events: readonly EventRow[]): Piece[] {
+    if (record.status !== 'finished' && record.status !== 'abandoned') return []
+    return recordPieces(events, Infinity, clock)
+  }
+
+  /**
+   * Brings the record and its subjects in line with the ordered log: status, end, and the seconds of each, summed
+   * before rounding; the user's totals follow the record's time once it has ended.
+   */
+  function settle(draft: Draft, changes: Changes): RecordRow {
+    const { record } = draft.log
+    const state = logState(draft.events)
+    const until = state.end ? state.end.occurredAt : now()
+    const split = splitSeconds(
+      runningIntervals(draft.events),
+      until,
+      draft.details.map((d) => d.detailId),
     )
-    const intervals = runningIntervals(events)
+    const before = new Map(draft.log.details.map((d) => [d.detailId, d]))
+    for (const detail of draft.details) {
+      detail.actualSeconds = split.detailSeconds.get(detail.detailId) ?? 0
+      if (state.end) {
+        const endedHere = detail.status === 'running' || (detail.endTime && detail.endTime > state.end.occurredAt)
+        if (endedHere && detail.startTime) {
+          detail.status = state.status === 'finished' ? 'finished' : 'abandoned'
+          detail.endTime = state.end.occurredAt
+        }
+      }
+      const old = before.get(detail.detailId)!
+      if (
+        old.status !== detail.status ||
+        // a subject's seconds are read from the log while its record runs: kept only once the record has ended
+        (state.end && old.actualSeconds !== detail.actualSeconds) ||
+        old.startTime?.getTime() !== detail.startTime?.getTime() ||
+        old.endTime?.getTime() !== detail.endTime?.getTime()
+      ) {
+        changes.details.push({
+          detailId: detail.detailId,
+          status: detail.status,
+          startTime: detail.startTime,
+          endTime: detail.endTime,
+          actualSeconds: detail.actualSeconds,
+        })
+      }
+    }
+    const next: RecordRow = {
+      ...record,
+      status: state.status,
+      endTime: state.end ? state.end.occurredAt : null,
+      totalSeconds: split.totalSeconds,
+      autoClosed: state.end ? state.end.auto : false,
+    }
+    changes.events.push(...draft.added)
+    changes.records.push({
+      recordId: record.recordId,
+      status: next.status,
+      endTime: next.endTime,
+      totalSeconds: next.totalSeconds,
+      autoClosed: next.autoClosed,
+    })
+    changes.totals.push(
+      ...totalDeltas(record.userId, contribution(record, draft.log.events), contribution(next, draft.events)),
+    )
+    return next
+  }
+
+  const noChanges = (): Changes => ({ events: [], details: [], records: [], totals: [] })
+
+  /** The record as the app reads it, from rows in memory. */
+  function viewOf(
+    record: RecordRow,
+    details: readonly Detail[],
+    events: readonly EventRow[],
+    withEvents = false,
+  ): FocusRecordView {
     const at = now()
     const current = details.find((d) => d.status === 'running')
     const split = splitSeconds(
-      intervals,
+      runningIntervals([...events]),
       at,
       details.map((d) => d.detailId),
     )
@@ -86,7 +191,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
       detailList: details.map((d) => ({
         detailId: d.detailId,
         subjectId: d.subjectId,
-        subjectName: (d.subjectId !== null && names.get(d.subjectId)) || '',
+        subjectName: d.subjectName,
         sortOrder: d.sortOrder,
         plannedDuration: d.plannedSeconds,
         status: d.status,
@@ -107,87 +212,140 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     }
   }
 
-  async function lockOwned(trx: Kysely<DB>, recordId: number, userId: number): Promise<RecordRow> {
-    const record = await repo.lockRecord(trx, recordId)
-    if (!record) throw new BizError(404, RECORD_NOT_FOUND_MSG)
-    if (record.userId !== userId) throw new BizError(403, NOT_OWNER_MSG)
-    return record
+  const viewOfLog = (log: RecordLog, withEvents = false) => viewOf(log.record, log.details, log.events, withEvents)
+
+  async function readView(recordId: number): Promise<FocusRecordView> {
+    const log = await repo.readRecordLog(db, { recordId })
+    if (!log) throw new BizError(404, RECORD_NOT_FOUND_MSG)
+    return viewOfLog(log)
+  }
+
+  function owned(log: RecordLog | undefined, userId: number, missing = RECORD_NOT_FOUND_MSG): RecordLog {
+    if (!log) throw new BizError(404, missing)
+    if (log.record.userId !== userId) throw new BizError(403, NOT_OWNER_MSG)
+    return log
   }
 
   /**
-   * Brings the record and its subjects in line with the ordered log: status, end, and the seconds of each, summed
-   * before rounding. Run after every booked change.
+   * Reads the record, plans the change on what it read and books it in one write that applies only while the record
+   * is still as read; a change of the same record booked in between makes it read and plan again.
    */
-  async function settle(trx: Kysely<DB>, record: RecordRow): Promise<void> {
-    const events = await repo.listEvents(trx, record.recordId)
-    const details = await repo.listDetails(trx, record.recordId)
-    const state = logState(events)
-    const until = state.end ? state.end.occurredAt : now()
-    const split = splitSeconds(
-      runningIntervals(events),
-      until,
-      details.map((d) => d.detailId),
-    )
-    for (const detail of details) {
-      const changes: Parameters<typeof repo.updateDetail>[2] = {
-        actualSeconds: split.detailSeconds.get(detail.detailId) ?? 0,
-      }
-      if (state.end) {
-        const endedHere = detail.status === 'running' || (detail.endTime && detail.endTime > state.end.occurredAt)
-        if (endedHere && detail.startTime) {
-          changes.status = state.status === 'finished' ? 'finished' : 'abandoned'
-          changes.endTime = state.end.occurredAt
-        }
-      }
-      await repo.updateDetail(trx, detail.detailId, changes)
+  async function changeRecord(
+    by: { recordId: number } | { detailId: number },
+    userId: number,
+    missing: string,
+    plan: (log: RecordLog) => { changes: Changes | null; view: () => FocusRecordView },
+  ): Promise<FocusRecordView> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const log = owned(await repo.readRecordLog(db, by), userId, missing)
+      const planned = plan(log)
+      if (!planned.changes) return planned.view()
+      const written = await repo.writeChanges(db, planned.changes, [
+        { recordId: log.record.recordId, rowVersion: log.rowVersion },
+      ])
+      if (written.applied) return planned.view()
     }
-    await repo.updateRecord(trx, record.recordId, {
-      status: state.status,
-      endTime: state.end ? state.end.occurredAt : null,
-      totalSeconds: split.totalSeconds,
-      autoClosed: state.end ? state.end.auto : false,
-    })
+    throw new Error(`focus record ${JSON.stringify(by)} kept changing under ${MAX_ATTEMPTS} attempts`)
   }
 
   /** A start ends whatever earlier session of the user is still open (its end may have been lost offline). */
-  async function closeOpenRecords(trx: Kysely<DB>, userId: number, at: Date): Promise<void> {
-    for (const record of await repo.lockOpenRecordsOfUser(trx, userId, at)) {
-      const events = await repo.listEvents(trx, record.recordId)
-      const end = new Date(Math.max(at.getTime(), lastEventAt(record, events).getTime()))
-      const current = (await repo.listDetails(trx, record.recordId)).find((d) => d.status === 'running')
-      await repo.insertEvent(trx, {
-        recordId: record.recordId,
-        detailId: current?.detailId ?? null,
-        kind: 'finish',
-        occurredAt: end,
-        auto: true,
-      })
-      await settle(trx, record)
+  function closeOpenRecords(open: readonly RecordLog[], at: Date, changes: Changes): RecordLog[] {
+    const closed: RecordLog[] = []
+    for (const log of open) {
+      if (log.record.startTime.getTime() > at.getTime()) continue
+      closed.push(log)
+      const draft = draftOf(log)
+      const end = new Date(Math.max(at.getTime(), lastEventAt(log.record, log.events).getTime()))
+      const current = log.details.find((d) => d.status === 'running')
+      addEvent(draft, { detailId: current?.detailId ?? null, kind: 'finish', occurredAt: end, auto: true })
+      settle(draft, changes)
     }
+    return closed
   }
 
-  /** A start booked at the user's moment, no later than now and no earlier than the user's previous session. */
-  async function startTime(trx: Kysely<DB>, userId: number, occurredAt: unknown): Promise<Date> {
-    const at = now()
-    if (parseOccurredAt(occurredAt) === null) return at
-    return eventTime(occurredAt, (await repo.lastEventOfUser(trx, userId)) ?? new Date(0), at)
-  }
-
-  /** The record an earlier start with the same operation id made, if any. */
-  async function repeatedStart(trx: Kysely<DB>, userId: number, opId: string | null) {
-    if (opId === null) return null
-    const recordId = await repo.recordOfStartOp(trx, userId, opId)
-    return recordId === undefined ? null : view(trx, recordId)
-  }
-
-  async function leafSubjects(trx: Kysely<DB>, ids: number[], dataType: number) {
-    const found = await repo.findSubjects(trx, [...new Set(ids)], dataType)
+  function leafSubjects(found: readonly repo.SubjectRow[], ids: number[]) {
     const byId = new Map(found.map((s) => [s.subjectId, s]))
     return ids.map((id) => {
       const subject = byId.get(id)
       if (!subject || subject.parentId === null) throw new BizError(400, SUBJECT_NOT_FOUND_MSG)
       return subject
     })
+  }
+
+  /**
+   * One start: the checks and the open sessions in one read, then the sessions ended and the new record with its
+   * subjects and start event in one write.
+   */
+  async function start(
+    userId: number,
+    dataType: number,
+    body: { occurredAt?: unknown; opId?: unknown },
+    subjectIds: number[],
+    modeId: number | null,
+    check: (context: repo.StartContext) => void,
+    record: (at: Date, names: Map<number, string>) => Omit<repo.NewRecordWrite, 'startAt'>,
+  ): Promise<FocusRecordView> {
+    const startOpId = opIdOf(body.opId)
+    const withLast = parseOccurredAt(body.occurredAt) !== null
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const context = await repo.readStartContext(db, {
+        userId,
+        dataType,
+        subjectIds,
+        modeId,
+        opId: startOpId,
+        withLast,
+      })
+      check(context)
+      if (context.repeatedRecordId !== null) return readView(context.repeatedRecordId)
+      const nowAt = now()
+      // booked at the user's moment, no later than now and no earlier than the user's previous session
+      const at = withLast ? eventTime(body.occurredAt, context.lastEventAt ?? new Date(0), nowAt) : nowAt
+      const changes = noChanges()
+      const closed = closeOpenRecords(context.open, at, changes)
+      const names = new Map(context.subjects.map((s) => [s.subjectId, s.subjectName]))
+      const made = record(at, names)
+      const written = await repo.writeChanges(
+        db,
+        { ...changes, create: { ...made, startAt: at } },
+        closed.map((log) => ({ recordId: log.record.recordId, rowVersion: log.rowVersion })),
+      )
+      // a session to end changed in between: read again
+      if (!written.applied || !written.created) continue
+      const created = written.created
+      const detailIds = [...created.details].sort((a, b) => a.sortOrder - b.sortOrder || a.detailId - b.detailId)
+      const details: Detail[] = made.details.map((d, i) => ({
+        ...d,
+        detailId: detailIds[i]!.detailId,
+        recordId: created.recordId,
+        endTime: null,
+        actualSeconds: 0,
+        subjectName: (d.subjectId !== null && names.get(d.subjectId)) || '',
+      }))
+      const row: RecordRow = {
+        ...made.record,
+        recordId: created.recordId,
+        status: 'running',
+        endTime: null,
+        totalSeconds: 0,
+        autoClosed: false,
+        createTime: nowAt,
+      }
+      const events: EventRow[] = [
+        {
+          eventId: 0,
+          recordId: row.recordId,
+          detailId: details[0]!.detailId,
+          kind: 'start',
+          occurredAt: at,
+          opId: null,
+          auto: false,
+          createdAt: nowAt,
+        },
+      ]
+      return viewOf(row, details, events)
+    }
+    throw new Error(`the open sessions of user ${userId} kept changing under ${MAX_ATTEMPTS} attempts`)
   }
 
   return {
@@ -206,93 +364,78 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     },
 
     startNormal(userId: number, dataType: number, body: StartNormalBody): Promise<FocusRecordView> {
-      return repo.inTransaction(db, async (trx) => {
-        const subjectId = body.subjectIds[0]
-        if (subjectId === undefined) throw new BizError(400, SUBJECT_REQUIRED_MSG)
-        if (body.modeId === undefined || body.modeId === null) throw new BizError(400, MODE_REQUIRED_MSG)
-        await leafSubjects(trx, [subjectId], dataType)
-        if (!(await repo.studyModeExists(trx, body.modeId, dataType))) throw new BizError(400, MODE_NOT_FOUND_MSG)
-        const startOpId = opIdOf(body.opId)
-        const repeated = await repeatedStart(trx, userId, startOpId)
-        if (repeated) return repeated
-        const at = await startTime(trx, userId, body.occurredAt)
-        await closeOpenRecords(trx, userId, at)
-        const record = await repo.insertRecord(trx, {
-          userId,
-          dataType,
-          kind: 'normal',
-          subjectId,
-          studyModeId: body.modeId,
-          startTime: at,
-          plannedSeconds: 0,
-          startOpId,
-        })
-        const [detail] = await repo.insertDetails(trx, record.recordId, [
-          { subjectId, sortOrder: 0, plannedSeconds: 0, status: 'running', startTime: at },
-        ])
-        await repo.insertEvent(trx, {
-          recordId: record.recordId,
-          detailId: detail!.detailId,
-          kind: 'start',
-          occurredAt: at,
-        })
-        return view(trx, record.recordId)
-      })
+      const subjectId = body.subjectIds[0]
+      if (subjectId === undefined) return Promise.reject(new BizError(400, SUBJECT_REQUIRED_MSG))
+      const modeId = body.modeId
+      if (modeId === undefined || modeId === null) return Promise.reject(new BizError(400, MODE_REQUIRED_MSG))
+      return start(
+        userId,
+        dataType,
+        body,
+        [subjectId],
+        modeId,
+        (context) => {
+          leafSubjects(context.subjects, [subjectId])
+          if (!context.modeExists) throw new BizError(400, MODE_NOT_FOUND_MSG)
+        },
+        (at) => ({
+          record: {
+            userId,
+            dataType,
+            kind: 'normal',
+            subjectId,
+            studyModeId: modeId,
+            startTime: at,
+            plannedSeconds: 0,
+            startOpId: opIdOf(body.opId),
+          },
+          details: [{ subjectId, sortOrder: 0, plannedSeconds: 0, status: 'running', startTime: at }],
+        }),
+      )
     },
 
     startPaper(userId: number, dataType: number, body: StartPaperBody): Promise<FocusRecordView> {
-      return repo.inTransaction(db, async (trx) => {
-        const plans = body.subjectPlans
-        if (plans.length === 0) throw new BizError(400, SUBJECT_REQUIRED_MSG)
-        const subjects = await leafSubjects(
-          trx,
-          plans.map((p) => p.subjectId),
-          dataType,
-        )
-        const parents = new Set(subjects.map((s) => s.parentId))
-        const startOpId = opIdOf(body.opId)
-        const repeated = await repeatedStart(trx, userId, startOpId)
-        if (repeated) return repeated
-        const at = await startTime(trx, userId, body.occurredAt)
-        await closeOpenRecords(trx, userId, at)
-        const record = await repo.insertRecord(trx, {
-          userId,
-          dataType,
-          kind: 'paper',
-          // The subject group, when the plan keeps to one.
-          subjectId: parents.size === 1 ? [...parents][0]! : null,
-          studyModeId: null,
-          startTime: at,
-          plannedSeconds: plans.reduce((sum, p) => sum + p.plannedDuration, 0),
-          startOpId,
-        })
-        const details = await repo.insertDetails(
-          trx,
-          record.recordId,
-          plans.map((p, i) => ({
+      const plans = body.subjectPlans
+      if (plans.length === 0) return Promise.reject(new BizError(400, SUBJECT_REQUIRED_MSG))
+      const ids = plans.map((p) => p.subjectId)
+      let parents = new Set<number | null>()
+      return start(
+        userId,
+        dataType,
+        body,
+        [...new Set(ids)],
+        null,
+        (context) => {
+          parents = new Set(leafSubjects(context.subjects, ids).map((s) => s.parentId))
+        },
+        (at) => ({
+          record: {
+            userId,
+            dataType,
+            kind: 'paper',
+            // The subject group, when the plan keeps to one.
+            subjectId: parents.size === 1 ? [...parents][0]! : null,
+            studyModeId: null,
+            startTime: at,
+            plannedSeconds: plans.reduce((sum, p) => sum + p.plannedDuration, 0),
+            startOpId: opIdOf(body.opId),
+          },
+          details: plans.map((p, i) => ({
             subjectId: p.subjectId,
             sortOrder: i,
             plannedSeconds: p.plannedDuration,
             status: i === 0 ? 'running' : 'pending',
             startTime: i === 0 ? at : null,
           })),
-        )
-        await repo.insertEvent(trx, {
-          recordId: record.recordId,
-          detailId: details[0]!.detailId,
-          kind: 'start',
-          occurredAt: at,
-        })
-        return view(trx, record.recordId)
-      })
+        }),
+      )
     },
 
     /**
      * Pause, resume, finish or abandon, booked at the user's moment (kept between the record's start and now) and
      * taken in time order, not in arrival order: a late pause lands where it happened, also on a record that a later
      * start ended. A change with an operation id already booked, one after the record's end, or any change of a record
-     * the user ended changes nothing; the
-     * answer is the record either way.
+     * the user ended changes nothing; the answer is the record either way.
      */
     operate(
       userId: number,
@@ -301,19 +444,20 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
       occurredAt: unknown,
       opIdValue?: unknown,
     ): Promise<FocusRecordView> {
-      return repo.inTransaction(db, async (trx) => {
-        const record = await lockOwned(trx, recordId, userId)
+      return changeRecord({ recordId }, userId, RECORD_NOT_FOUND_MSG, (log) => {
+        const { record } = log
+        const unchanged = { changes: null, view: () => viewOfLog(log) }
         const opId = opIdOf(opIdValue)
-        if (opId !== null && (await repo.hasOperation(trx, recordId, opId))) return view(trx, recordId)
+        if (opId !== null && log.events.some((e) => e.opId === opId)) return unchanged
         const when = eventTime(occurredAt, record.startTime, now())
         // The user's own end is final; an end the server booked gives way to what happened before it.
-        if (isEnded(record) && (!record.autoClosed || when.getTime() >= record.endTime!.getTime())) {
-          return view(trx, recordId)
-        }
-        const current = (await repo.listDetails(trx, recordId)).find((d) => d.status === 'running')
-        await repo.insertEvent(trx, { recordId, detailId: current?.detailId ?? null, kind: op, occurredAt: when, opId })
-        await settle(trx, record)
-        return view(trx, recordId)
+        if (isEnded(record) && (!record.autoClosed || when.getTime() >= record.endTime!.getTime())) return unchanged
+        const draft = draftOf(log)
+        const current = draft.details.find((d) => d.status === 'running')
+        addEvent(draft, { detailId: current?.detailId ?? null, kind: op, occurredAt: when, opId })
+        const changes = noChanges()
+        const next = settle(draft, changes)
+        return { changes, view: () => viewOf(next, draft.details, draft.events) }
       })
     },
 
@@ -321,62 +465,54 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
      * Completes a subject of a paper set and makes the next one current. Subjects still open before it are completed
      * with it (their own completion was lost or comes later); a completed subject stays as it is.
      */
-    async completeAndNext(
+    completeAndNext(
       userId: number,
       detailId: number,
       occurredAt: unknown,
       opIdValue?: unknown,
     ): Promise<FocusRecordView> {
-      const recordId = await repo.recordIdOfDetail(db, detailId)
-      if (recordId === undefined) throw new BizError(404, DETAIL_NOT_FOUND_MSG)
-      return repo.inTransaction(db, async (trx) => {
-        const record = await lockOwned(trx, recordId, userId)
+      return changeRecord({ detailId }, userId, DETAIL_NOT_FOUND_MSG, (log) => {
+        const { record } = log
+        const unchanged = { changes: null, view: () => viewOfLog(log) }
         const opId = opIdOf(opIdValue)
-        if (opId !== null && (await repo.hasOperation(trx, recordId, opId))) return view(trx, recordId)
-        if (isEnded(record)) return view(trx, recordId)
-        const details = await repo.listDetails(trx, recordId)
+        if (opId !== null && log.events.some((e) => e.opId === opId)) return unchanged
+        if (isEnded(record)) return unchanged
+        const draft = draftOf(log)
+        const details = draft.details
         const target = details.find((d) => d.detailId === detailId)!
-        if (target.status === 'finished' || target.status === 'abandoned') return view(trx, recordId)
+        if (target.status === 'finished' || target.status === 'abandoned') return unchanged
         const when = eventTime(occurredAt, record.startTime, now())
         const open = (d: DetailRow) => d.status === 'running' || d.status === 'pending'
         let first = true
         for (const d of details) {
           if (d.sortOrder > target.sortOrder || !open(d)) continue
           if (d.sortOrder === target.sortOrder && d.detailId > target.detailId) continue
-          await repo.insertEvent(trx, {
-            recordId,
-            detailId: d.detailId,
-            kind: 'complete',
-            occurredAt: when,
-            // one of the completions carries the id, so a repeat is known
-            opId: first ? opId : null,
-          })
+          // one of the completions carries the id, so a repeat is known
+          addEvent(draft, { detailId: d.detailId, kind: 'complete', occurredAt: when, opId: first ? opId : null })
           first = false
-          await repo.updateDetail(trx, d.detailId, {
-            status: 'finished',
-            startTime: d.startTime ?? when,
-            endTime: when,
-          })
+          d.status = 'finished'
+          d.startTime = d.startTime ?? when
+          d.endTime = when
         }
         const index = details.indexOf(target)
         const next = details.slice(index + 1).find((d) => d.status === 'pending')
         if (next) {
-          await repo.updateDetail(trx, next.detailId, { status: 'running', startTime: when })
+          next.status = 'running'
+          next.startTime = when
           // While paused, the resume starts the next subject's clock.
-          if (logState(await repo.listEvents(trx, recordId)).status === 'running') {
-            await repo.insertEvent(trx, { recordId, detailId: next.detailId, kind: 'start', occurredAt: when })
+          if (logState(draft.events).status === 'running') {
+            addEvent(draft, { detailId: next.detailId, kind: 'start', occurredAt: when })
           }
         }
-        await settle(trx, record)
-        return view(trx, recordId)
+        const changes = noChanges()
+        const settled = settle(draft, changes)
+        return { changes, view: () => viewOf(settled, draft.details, draft.events) }
       })
     },
 
     async record(userId: number, recordId: number): Promise<FocusRecordView> {
-      const record = await repo.findRecord(db, recordId)
-      if (!record) throw new BizError(404, RECORD_NOT_FOUND_MSG)
-      if (record.userId !== userId) throw new BizError(403, NOT_OWNER_MSG)
-      return view(db, recordId, true)
+      const log = owned(await repo.readRecordLog(db, { recordId }), userId)
+      return viewOfLog(log, true)
     },
   }
 }

@@ -71,10 +71,19 @@ export interface FocusEventsTable {
   createdAt: CreatedAt
 }
 
+/** A user's study seconds in one day, week, month or year (from its first day), added to as sessions end. */
+export interface StudyTotalsTable {
+  userId: number
+  period: 'day' | 'week' | 'month' | 'year'
+  startDay: ColumnType<string, string, string>
+  seconds: number
+}
+
 export interface FocusTables {
   subjects: SubjectsTable
   studyModes: StudyModesTable
   focusRecords: FocusRecordsTable
   focusDetails: FocusDetailsTable
   focusEvents: FocusEventsTable
+  studyTotals: StudyTotalsTable
 }

@@ -1,7 +1,8 @@
-// Study time of a period from focus records' event logs: each running stretch clipped to the period (and to now) and
-// cut at the local day boundaries.
-import { runningIntervals, type FocusEventInput } from '../focus/intervals.ts'
+// Study time of a period from focus records' event logs: each running stretch cut at the local day boundaries, kept
+// where it lies in the period (and before now).
+import { logState, type FocusEventInput } from '../focus/intervals.ts'
 import type { FocusKind } from '../focus/tables.ts'
+import { recordPieces, type DayClock } from './pieces.ts'
 
 export interface RecordLog {
   recordId: number
@@ -21,6 +22,8 @@ export interface Slice {
   /** Index of the period's day. */
   day: number
   ms: number
+  /** Whole seconds of the piece (see `recordPieces`): every figure is a sum of these. */
+  seconds: number
   subjectId: number | null
   method: MethodKey
   /** Data set of the record the time belongs to. */
@@ -30,83 +33,64 @@ export interface Slice {
 export interface EndedSession {
   kind: FocusKind
   how: 'finish' | 'abandon'
-  /** Running time of the whole session. */
+  /** Running time of the session inside the period. */
   seconds: number
 }
 
-const END_KINDS = new Set(['finish', 'abandon'])
-
 /**
- * The study time of the records inside [boundaries[0], boundaries[last]), cut into days (`boundaries[i]` is the start
- * of day i) and attributed to subject and way of timing. Stretches still running count up to `now`.
+ * The study time of the records inside the period (days `first` to `end` − 1), cut at local midnights and attributed
+ * to subject and way of timing; stretches still running count up to `now`. A session that ran across midnight is
+ * split there for every figure alike: it counts as a session of each day it has time on, with that day's time; a
+ * period holding both days counts it once, with both parts. A session without any running time counts on the day
+ * it ended.
  */
-export function sliceByDay(
+export function sliceRecords(
   records: readonly RecordLog[],
-  boundaries: readonly number[],
+  period: { first: number; end: number },
   now: number,
+  clock: DayClock,
   detailSubjects: ReadonlyMap<number, number | null>,
-): Slice[] {
+): { slices: Slice[]; sessions: EndedSession[] } {
   const slices: Slice[] = []
-  const from = boundaries[0]!
-  const to = Math.min(boundaries[boundaries.length - 1]!, now)
+  const sessions: EndedSession[] = []
+  const inPeriod = (day: number) => day >= period.first && day < period.end
   for (const record of records) {
     const method: MethodKey = record.kind === 'paper' ? 'paper' : (record.studyModeId ?? 'none')
-    for (const interval of runningIntervals(record.events)) {
-      let start = Math.max(interval.start.getTime(), from)
-      const end = Math.min(interval.end?.getTime() ?? now, to)
-      if (end <= start) continue
+    const pieces = recordPieces(record.events, now, clock).filter((p) => p.ms > 0)
+    let seconds = 0
+    let here = false
+    for (const piece of pieces) {
+      if (!inPeriod(piece.day)) continue
+      here = true
+      seconds += piece.seconds
       const subjectId =
-        record.kind === 'paper' && interval.detailId !== null
-          ? (detailSubjects.get(interval.detailId) ?? record.subjectId)
+        record.kind === 'paper' && piece.detailId !== null
+          ? (detailSubjects.get(piece.detailId) ?? record.subjectId)
           : record.subjectId
-      let day = upperBound(boundaries, start) - 1
-      while (start < end) {
-        const dayEnd = Math.min(boundaries[day + 1]!, end)
-        if (dayEnd > start) slices.push({ day, ms: dayEnd - start, subjectId, method, dataType: record.dataType })
-        start = dayEnd
-        day++
-      }
+      slices.push({
+        day: piece.day - period.first,
+        ms: piece.ms,
+        seconds: piece.seconds,
+        subjectId,
+        method,
+        dataType: record.dataType,
+      })
+    }
+    const state = logState(record.events)
+    if (!state.end) continue
+    if (here || (pieces.length === 0 && inPeriod(clock.dayOf(state.end.occurredAt.getTime())))) {
+      sessions.push({ kind: record.kind, how: state.status === 'finished' ? 'finish' : 'abandon', seconds })
     }
   }
-  return slices
+  return { slices, sessions }
 }
 
-/** Index of the first boundary above `t`. */
-function upperBound(values: readonly number[], t: number): number {
-  let lo = 0
-  let hi = values.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (values[mid]! <= t) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
-/** Sessions whose log ends (first finish or abandon) inside [from, to), with their whole running time. */
-export function endedSessions(records: readonly RecordLog[], from: number, to: number): EndedSession[] {
-  const out: EndedSession[] = []
-  for (const record of records) {
-    const ordered = [...record.events].sort((a, b) => a.occurredAt.getTime() - b.occurredAt.getTime())
-    const end = ordered.find((e) => END_KINDS.has(e.kind))
-    if (!end) continue
-    const at = end.occurredAt.getTime()
-    if (at < from || at >= to) continue
-    let ms = 0
-    for (const interval of runningIntervals(record.events)) {
-      ms += (interval.end ?? end.occurredAt).getTime() - interval.start.getTime()
-    }
-    out.push({ kind: record.kind, how: end.kind as 'finish' | 'abandon', seconds: Math.floor(ms / 1000) })
-  }
-  return out
-}
-
-/** Sum of slices per key, in ms. */
+/** Sum of the slices' whole seconds per key. */
 export function sumBy<K>(slices: readonly Slice[], key: (slice: Slice) => K): Map<K, number> {
   const sums = new Map<K, number>()
   for (const slice of slices) {
     const k = key(slice)
-    sums.set(k, (sums.get(k) ?? 0) + slice.ms)
+    sums.set(k, (sums.get(k) ?? 0) + slice.seconds)
   }
   return sums
 }

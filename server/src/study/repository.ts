@@ -82,51 +82,20 @@ export async function studyModes(db: Kysely<DB>, dataType: number, ids: number[]
 }
 
 /**
- * How many other users studied in [from, to) and how many of them studied less than `userId` did. Records that
- * ended inside the period count with their cached total; the others by their logs, with the same running-time rule:
- * time runs from a start or resume to the next event, and nothing counts after a record's first finish or abandon.
+ * How many other users studied in the period (by the totals their ended sessions left) and how many of them studied
+ * less than `mine` seconds. One index range of the period: its cost grows with the users who studied in it, one
+ * entry each, whatever their history.
  */
 export async function rankAmongUsers(
   db: Kysely<DB>,
   userId: number,
-  from: Date,
-  to: Date,
-  now: Date,
+  period: 'day' | 'week' | 'month' | 'year',
+  startDay: string,
+  mine: number,
 ): Promise<{ mine: number; others: number; below: number }> {
-  const result = await sql<{ mine: number; others: number; below: number }>`
-    with r as (
-      select record_id, user_id, total_seconds,
-        status in ('finished', 'abandoned') and start_time >= ${from}::timestamptz
-          and end_time < least(${to}::timestamptz, ${now}::timestamptz) as whole
-      from focus_records
-      where tstzrange(start_time, end_time, '[]') && tstzrange(${from}::timestamptz, ${to}::timestamptz, '[)')
-    ), e as (
-      -- an event with no finish or abandon before it is followed by the same next event with or without the ones
-      -- after the first end, so one pass over the log serves
-      select r.user_id, ev.kind, ev.occurred_at,
-        lead(ev.occurred_at) over w as next_at,
-        count(*) filter (where ev.kind in ('finish', 'abandon')) over w as ends_so_far
-      from focus_events ev join r on r.record_id = ev.record_id and not r.whole
-      window w as (partition by ev.record_id order by ev.occurred_at, ev.event_id)
-    ), s as (
-      select user_id, total_seconds::float8 as seconds from r where whole
-      union all
-      select user_id, extract(epoch from
-          least(coalesce(next_at, ${now}::timestamptz), ${to}::timestamptz, ${now}::timestamptz)
-          - greatest(occurred_at, ${from}::timestamptz))::float8
-      from e
-      where kind in ('start', 'resume') and ends_so_far = 0
-        and least(coalesce(next_at, ${now}::timestamptz), ${to}::timestamptz, ${now}::timestamptz)
-          > greatest(occurred_at, ${from}::timestamptz)
-    ), t as (
-      select user_id, sum(seconds) as seconds from s group by user_id
-    ), m as (
-      select coalesce(floor(max(seconds) filter (where user_id = ${userId})), 0) as mine from t
-    )
-    select m.mine::int as mine,
-      (count(*) filter (where t.user_id <> ${userId} and t.seconds >= 1))::int as others,
-      (count(*) filter (where t.user_id <> ${userId} and t.seconds >= 1 and floor(t.seconds) < m.mine))::int as below
-    from m left join t on true
-    group by m.mine`.execute(db)
-  return result.rows[0] ?? { mine: 0, others: 0, below: 0 }
+  const { rows } = await sql<{ others: number; below: number }>`
+    select count(*)::int as others, (count(*) filter (where seconds < ${mine}))::int as below
+    from study_totals
+    where period = ${period} and start_day = ${startDay}::date and seconds >= 1 and user_id <> ${userId}`.execute(db)
+  return { mine, others: rows[0]?.others ?? 0, below: rows[0]?.below ?? 0 }
 }

@@ -12,17 +12,9 @@ import type {
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { BizError } from '../plugins/envelope.ts'
-import {
-  endedSessions,
-  heatLevel,
-  hmText,
-  percentShares,
-  sliceByDay,
-  sumBy,
-  type RecordLog,
-  type Slice,
-} from './aggregate.ts'
+import { heatLevel, hmText, percentShares, sliceRecords, sumBy, type EndedSession, type Slice } from './aggregate.ts'
 import { civil, dayBoundaries, dayNumber, localDay, parseYmd, periodOf, ymdText, type Period } from './calendar.ts'
+import { dayClock } from './pieces.ts'
 import * as repo from './repository.ts'
 
 export interface StudyContext {
@@ -40,9 +32,8 @@ const WEEKDAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周�
 
 interface PeriodData {
   period: Period
-  boundaries: readonly number[]
-  records: RecordLog[]
   slices: Slice[]
+  sessions: EndedSession[]
 }
 
 function periodFor(range: StudyRange, date: string): Period {
@@ -58,30 +49,26 @@ async function loadPeriod(ctx: StudyContext, period: Period): Promise<PeriodData
   const records = await repo.userRecordLogs(ctx.db, ctx.userId, from, to)
   const paperIds = records.filter((r) => r.kind === 'paper').map((r) => r.recordId)
   const details = await repo.detailSubjects(ctx.db, paperIds)
-  return { period, boundaries, records, slices: sliceByDay(records, boundaries, ctx.now.getTime(), details) }
+  // the period's own days are known: only pieces before it read the zone's clock
+  const clock = dayClock(ctx.timeZone, { first: period.first, boundaries })
+  return { period, ...sliceRecords(records, period, ctx.now.getTime(), clock, details) }
 }
 
-const totalMs = (slices: readonly Slice[]): number => slices.reduce((sum, s) => sum + s.ms, 0)
-const seconds = (ms: number): number => Math.floor(ms / 1000)
+const totalSeconds = (slices: readonly Slice[]): number => slices.reduce((sum, s) => sum + s.seconds, 0)
 
 export async function studyStats(ctx: StudyContext, range: StudyRange, date: string): Promise<StudyStats> {
   const data = await loadPeriod(ctx, periodFor(range, date))
-  const { boundaries, period } = data
-  const total = seconds(totalMs(data.slices))
-  const ended = endedSessions(data.records, boundaries[0]!, boundaries[boundaries.length - 1]!)
-  const rank = await repo.rankAmongUsers(
-    ctx.db,
-    ctx.userId,
-    new Date(boundaries[0]!),
-    new Date(boundaries[boundaries.length - 1]!),
-    ctx.now,
-  )
+  const { period } = data
+  const total = totalSeconds(data.slices)
+  const ended = data.sessions
+  const rank = await repo.rankAmongUsers(ctx.db, ctx.userId, range, ymdText(period.first), total)
   const durations = ended.map((s) => s.seconds)
   return {
     hours: Math.floor(total / 3600),
     minutes: Math.floor((total % 3600) / 60),
     seconds: total % 60,
     totalSeconds: total,
+    // the share of the others who studied less, rounded down: 100 only when the user studied more than all of them
     percentage: rank.others > 0 ? Math.floor((100 * rank.below) / rank.others) : 0,
     label: STATS_LABEL,
     forwardTimingSessions: ended.filter((s) => s.kind === 'normal').length,
@@ -124,7 +111,7 @@ export async function studySubjects(ctx: StudyContext, range: StudyRange, date: 
   }
   const items = labelled(
     [...bySubject]
-      .map(([id, ms]) => ({ ...entry(id), value: seconds(ms) }))
+      .map(([id, value]) => ({ ...entry(id), value }))
       .filter((item) => item.value > 0)
       .sort((a, b) => b.value - a.value || a.name.localeCompare(b.name) || a.dataType - b.dataType),
   )
@@ -177,7 +164,7 @@ export async function methodPie(
   const byMethod = sumBy(data.slices, methodId)
   const methods = labelled(await methodsInOrder(ctx, new Set(byMethod.keys()), dataType))
   return {
-    series: [{ name: '投入方式', data: methods.map((m) => ({ ...m, value: seconds(byMethod.get(m.id) ?? 0) })) }],
+    series: [{ name: '投入方式', data: methods.map((m) => ({ ...m, value: byMethod.get(m.id) ?? 0 })) }],
     categories: methods.map((m) => m.name),
   }
 }
@@ -208,12 +195,12 @@ export async function methodChart(
   const { labels, bucketOfDay } = categoriesOf(data.period)
   const byMethod = sumBy(data.slices, methodId)
   const methods = labelled(
-    (await methodsInOrder(ctx, new Set(byMethod.keys()), dataType)).filter((m) => seconds(byMethod.get(m.id) ?? 0) > 0),
+    (await methodsInOrder(ctx, new Set(byMethod.keys()), dataType)).filter((m) => (byMethod.get(m.id) ?? 0) > 0),
   )
   const series = methods.map((m) => {
-    const ms = new Array<number>(labels.length).fill(0)
-    for (const s of data.slices) if (methodId(s) === m.id) ms[bucketOfDay(s.day)]! += s.ms
-    return { ...m, data: ms.map(seconds) }
+    const sums = new Array<number>(labels.length).fill(0)
+    for (const s of data.slices) if (methodId(s) === m.id) sums[bucketOfDay(s.day)]! += s.seconds
+    return { ...m, data: sums }
   })
   return { categories: series.length ? labels : [], series }
 }
@@ -222,7 +209,7 @@ function heatmapDays(data: PeriodData, today: number): StudyHeatmapDay[] {
   const byDay = sumBy(data.slices, (s) => s.day)
   return Array.from({ length: data.period.end - data.period.first }, (_, i) => {
     const day = data.period.first + i
-    const duration = seconds(byDay.get(i) ?? 0)
+    const duration = byDay.get(i) ?? 0
     return {
       day: civil(day).day,
       date: ymdText(day),

@@ -3,23 +3,26 @@
 
 export type ReviewRange = 'day' | 'week' | 'month' | 'year'
 
+// Twelve colours told apart at a glance: each way of timing (four modes and paper sets of both data sets, and time
+// without a mode) and each subject of a period gets its own (cycling only past twelve).
+const TWELVE = [
+  '#4ECDC4',
+  '#45B7D1',
+  '#96CEB4',
+  '#FFEAA7',
+  '#FF7675',
+  '#A29BFE',
+  '#FD79A8',
+  '#74B9FF',
+  '#E17055',
+  '#00B894',
+  '#FDCB6E',
+  '#6C5CE7',
+] as const
+
 export const CHART_COLORS = {
-  // one distinct colour for each way of timing: four modes and paper sets of both data sets, and time without a mode
-  primary: [
-    '#4ECDC4',
-    '#45B7D1',
-    '#96CEB4',
-    '#FFEAA7',
-    '#FF7675',
-    '#A29BFE',
-    '#FD79A8',
-    '#74B9FF',
-    '#E17055',
-    '#00B894',
-    '#FDCB6E',
-    '#6C5CE7',
-  ],
-  pie: ['#4ECDC4', '#FF7675'],
+  primary: TWELVE,
+  pie: TWELVE,
   progress: ['#4ECDC4', '#45B7D1', '#96CEB4', '#FFEAA7', '#FF7675', '#74B9FF', '#A29BFE', '#FD79A8'],
 } as const
 

@@ -1,56 +1,63 @@
 import { describe, expect, it } from 'vitest'
-import * as echarts from 'echarts'
 import {
   legendEntries,
   methodColumnOption,
   methodPieItems,
-  methodPieOption,
-  subjectRingOption,
+  methodPieSlices,
+  subjectRingSlices,
   tooltipFormat,
   tooltipFormat1,
 } from './chart-options'
+import { LABEL_LINE_HEIGHT, RING_BOX } from './ring-geometry'
 
 describe('subject ring', () => {
-  it('labels items as hours and minutes and writes the total in the centre', () => {
-    const option = subjectRingOption([{ name: '资料分析', value: 4500 }], '1h15m')
-    const [series] = option.series
-    expect(option.series[1]!.label).toMatchObject({
-      formatter: '1h15m',
-      fontSize: 21,
-      color: '#3d3d3d',
-      fontWeight: 700,
-    })
-    expect(option.color).toEqual(['#4ECDC4', '#FF7675'])
-    expect(series!.radius[1]! - series!.radius[0]!).toBe(35)
-    expect(series!.itemStyle).toEqual({ borderColor: '#ffffff', borderWidth: 4 })
-    const formatter = series!.label.formatter as (p: { value: number }) => string
-    expect([29, 45, 3660].map((value) => formatter({ value }))).toEqual(['0m', '1m', '1h1m'])
+  const names = ['常识判断', '言语理解与表达', '数量关系', '判断推理', '资料分析', '单一题', '综合题', '大作文']
+  const eight = names.map((name, i) => ({ id: String(i + 1), name, value: i < 3 ? 1200 : 3600 * (i + 1) }))
+
+  it('gives eight subjects eight colours and names each slice beside the ring, times only in the tooltips', () => {
+    const slices = subjectRingSlices(eight)
+    expect(new Set(slices.map((s) => s.color)).size).toBe(8)
+    expect(slices.map((s) => s.lines.join(''))).toEqual(names)
+    // a long name wraps onto a second line instead of running off the chart
+    expect(slices[1]!.lines.length).toBe(2)
+    expect(slices[0]!.title).toBe('常识判断：20m（1.1%）')
     expect(tooltipFormat({ name: '资料分析', value: 4500, percent: 100 })).toBe('资料分析：1h15m（100%）')
   })
 
-  it('centres the total on the ring, whatever the chart width', () => {
-    for (const width of [300, 350, 700]) {
-      const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width, height: 260 })
-      chart.setOption(subjectRingOption([{ id: '7', name: '资料分析', value: 4500 }], '1h15m'))
-      const svg = chart.renderToSVGString()
-      chart.dispose()
-      const text = /<text[^>]*text-anchor="middle"[^>]*transform="translate\(([\d.]+) ([\d.]+)\)"[^>]*>1h15m</.exec(svg)
-      // the ring keeps a 20 px margin on the left: its centre is 10 px right of the chart's middle
-      expect(text && [Number(text[1]), Number(text[2])]).toEqual([(width + 20) / 2, 130])
+  it('keeps the labels of each side apart and inside the chart', () => {
+    const slices = subjectRingSlices(eight)
+    for (const anchor of ['start', 'end'] as const) {
+      const side = slices.filter((s) => s.anchor === anchor).sort((a, b) => a.y - b.y)
+      for (const [i, s] of side.entries()) {
+        const half = (s.lines.length * LABEL_LINE_HEIGHT) / 2
+        expect(s.y - half).toBeGreaterThanOrEqual(0)
+        expect(s.y + half).toBeLessThanOrEqual(RING_BOX.height)
+        const before = side[i - 1]
+        if (before)
+          expect(s.y - half).toBeGreaterThanOrEqual(before.y + (before.lines.length * LABEL_LINE_HEIGHT) / 2 - 0.01)
+      }
     }
   })
 
+  it('draws one subject as a whole ring and leaves out items of no time', () => {
+    const [only, ...rest] = subjectRingSlices([
+      { id: '7', name: '资料分析', value: 4500 },
+      { id: '8', name: '大作文', value: 0 },
+    ])
+    expect(rest).toEqual([])
+    // two half arcs on the outside, two on the inside
+    expect(only!.path.match(/A80 80/g)).toHaveLength(2)
+    expect(only!.path.match(/A45 45/g)).toHaveLength(2)
+  })
+
   it('keeps subjects of the same name apart by id, each with its data set', () => {
-    const option = subjectRingOption(
-      [
-        { id: '3', name: '单一题', dataSet: '公务员', value: 60 },
-        { id: '14', name: '单一题', dataSet: '事业单位', value: 60 },
-      ],
-      '0h2m',
-    )
-    expect(option.series[0]!.data.map((d) => [d.id, d.name, d.itemStyle.color])).toEqual([
+    const slices = subjectRingSlices([
+      { id: '3', name: '单一题', dataSet: '公务员', value: 60 },
+      { id: '14', name: '单一题', dataSet: '事业单位', value: 60 },
+    ])
+    expect(slices.map((s) => [s.key, s.lines.join(''), s.color])).toEqual([
       ['3', '单一题·公务员', '#4ECDC4'],
-      ['14', '单一题·事业单位', '#FF7675'],
+      ['14', '单一题·事业单位', '#45B7D1'],
     ])
   })
 })
@@ -62,7 +69,9 @@ describe('way of timing', () => {
       { name: '看课', value: 0 },
     ])
     expect(items).toEqual([{ name: '刷题', value: 30 }])
-    expect(methodPieOption(items).series[0]!.data).toMatchObject([{ name: '刷题', value: 30 }])
+    const pie = methodPieSlices([...items, { name: '看课', value: 10 }])
+    expect(pie.map((s) => s.lines[0])).toEqual(['75%', '25%'])
+    expect(pie[0]!.title).toBe('刷题：30分钟')
   })
 
   it('draws grouped columns in minutes, narrower for a year, with the legend at the bottom', () => {

@@ -1,7 +1,9 @@
-// echarts options of the review charts: the subject ring, the way-of-timing pie (a day) and the grouped columns.
+// The review's charts: the subject ring and the way-of-timing pie of a day (drawn by the screen as SVG), and the
+// echarts options of the grouped columns.
 import { CHART_COLORS, formatSecondsHm, secondsToMinutes, type ChartSeries } from './calendar'
 import { colorsByKey, entryKey, entryLabel } from './entries'
 import type { NamedValue } from './review-data'
+import { ringSlices, type RingSlice } from './ring-geometry'
 
 interface TooltipItem {
   name?: string
@@ -23,98 +25,48 @@ export function tooltipFormat1(params: TooltipItem | TooltipItem[]): string {
   return [title, ...params.map((p) => `${p.seriesName ?? ''}：${Number(p.value) || 0}分钟`)].join('<br/>')
 }
 
-const pieCommon = {
-  type: 'pie' as const,
-  left: 20,
-  top: 0,
-  right: 0,
-  bottom: 0,
-  startAngle: 0,
-  avoidLabelOverlap: true,
-  emphasis: { scale: true, scaleSize: 15, itemStyle: { opacity: 0.8 } },
-  labelLine: { length: 15, length2: 10 },
-}
-// Short labels such as "2h0m" stay whole even where the ring leaves them little room.
-const pieLabel = { show: true, overflow: 'none' as const }
-
-/**
- * The subject ring: values in seconds, labelled as "1h15m", the total in its centre. The total is the centre label of
- * a second, empty pie laid out in the same box as the ring, so the two share one centre whatever the margins.
- */
-export function subjectRingOption(items: readonly NamedValue[], centreText: string) {
+/** The subject ring: one colour per subject (of twelve), each slice named beside it; times in the tooltips. */
+export function subjectRingSlices(items: readonly NamedValue[]): RingSlice[] {
   const colors = colorsByKey(items, CHART_COLORS.pie)
-  return {
-    color: [...CHART_COLORS.pie],
-    animation: false,
-    legend: { show: false },
-    tooltip: { trigger: 'item', formatter: tooltipFormat },
-    series: [ring(), centre()] as const,
-  }
-  function ring() {
-    return {
-      ...pieCommon,
-      name: '科目投入',
-      radius: [55, 90],
-      itemStyle: { borderColor: '#ffffff', borderWidth: 4 },
-      label: { ...pieLabel, formatter: (p: { value?: unknown }) => formatSecondsHm(Number(p.value) || 0) },
-      data: items.map((item, i) => ({
-        id: entryKey(item, i),
-        name: entryLabel(item),
-        value: Number(item.value) || 0,
-        itemStyle: { color: colors.get(entryKey(item, i)) },
-      })),
-    }
-  }
-  function centre() {
-    return {
-      ...pieCommon,
-      name: 'centre',
-      radius: [0, 0],
-      silent: true,
-      tooltip: { show: false },
-      emphasis: { disabled: true },
-      label: {
-        show: true,
-        position: 'center' as const,
-        formatter: centreText,
-        fontSize: 21,
-        color: '#3d3d3d',
-        fontWeight: 700,
-      },
-      labelLine: { show: false },
-      data: [{ name: centreText, value: 1, itemStyle: { color: 'transparent' } }],
-    }
-  }
+  const total = items.reduce((sum, item) => sum + (Number(item.value) || 0), 0)
+  return ringSlices(
+    items.map((item, i) => {
+      const value = Number(item.value) || 0
+      return {
+        key: entryKey(item, i),
+        label: entryLabel(item),
+        value,
+        color: colors.get(entryKey(item, i))!,
+        title: tooltipFormat({ name: entryLabel(item), value, percent: share(value, total) }),
+      }
+    }),
+    45,
+    80,
+  )
 }
 
 /** Items of the day's pie: those above 0, in whole minutes. */
 export const methodPieItems = (items: readonly NamedValue[]): NamedValue[] =>
   items.filter((item) => Number(item.value) > 0).map((item) => ({ ...item, value: secondsToMinutes(item.value) }))
 
-/** The way-of-timing pie of a day; items already in minutes. */
-export function methodPieOption(items: readonly NamedValue[]) {
+/** Share of a value in %, to a tenth. */
+const share = (value: number, total: number) => (total > 0 ? Math.round((1000 * value) / total) / 10 : 0)
+
+/** The way-of-timing pie of a day, each slice labelled with its share; items already in minutes. */
+export function methodPieSlices(items: readonly NamedValue[]): RingSlice[] {
   const colors = colorsByKey(items, CHART_COLORS.primary)
-  return {
-    color: [...CHART_COLORS.primary],
-    animation: false,
-    legend: { show: false },
-    tooltip: { trigger: 'item', formatter: tooltipFormat1 },
-    series: [
-      {
-        ...pieCommon,
-        name: '投入方式',
-        radius: [0, 80],
-        itemStyle: { borderColor: '#ffffff', borderWidth: 2 },
-        label: { ...pieLabel, formatter: '{d}%' },
-        data: items.map((item, i) => ({
-          id: entryKey(item, i),
-          name: entryLabel(item),
-          value: item.value,
-          itemStyle: { color: colors.get(entryKey(item, i)) },
-        })),
-      },
-    ],
-  }
+  const total = items.reduce((sum, item) => sum + (Number(item.value) || 0), 0)
+  return ringSlices(
+    items.map((item, i) => ({
+      key: entryKey(item, i),
+      label: `${share(Number(item.value) || 0, total)}%`,
+      value: Number(item.value) || 0,
+      color: colors.get(entryKey(item, i))!,
+      title: tooltipFormat1({ name: entryLabel(item), value: item.value }),
+    })),
+    0,
+    80,
+  )
 }
 
 /** Above this many columns a chart stacks the ways of timing of a category into one column. */

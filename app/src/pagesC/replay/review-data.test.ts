@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createLoadGate, hasMethodData, readMethods, readOverview, readSubjects, resetSubjectData } from './review-data'
+import {
+  createLoadGate,
+  hasMethodData,
+  percentageText,
+  readMethods,
+  readOverview,
+  readSubjects,
+  resetSubjectData,
+} from './review-data'
 
 describe('overview', () => {
   it('takes the received fields, with defaults for missing or zero ones, and keeps unknown fields', () => {
@@ -13,6 +21,19 @@ describe('overview', () => {
       expect(readOverview(answer)).toBeNull()
     },
   )
+})
+
+describe('rank text', () => {
+  it.each([
+    [undefined, '>0%'],
+    [0, '>0%'],
+    [37, '>37%'],
+    [99, '>99%'],
+    [100, '100%'],
+    [120, '100%'],
+  ])('%o reads %s', (percentage, text) => {
+    expect(percentageText(percentage)).toBe(text)
+  })
 })
 
 describe('subject and way-of-timing answers', () => {

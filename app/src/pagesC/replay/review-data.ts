@@ -80,6 +80,16 @@ export function readOverview(answer: Answer | null | undefined): OverviewData | 
   return out
 }
 
+/**
+ * The overview's rank: ">{p}%" of the other users studied less; "100%" when the user studied more than all of them
+ * (more than 100 % cannot be beaten).
+ */
+export function percentageText(percentage: unknown): string {
+  const p = Number(percentage)
+  if (!Number.isFinite(p) || p <= 0) return '>0%'
+  return p >= 100 ? '100%' : `>${p}%`
+}
+
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 /** Subject card data after an answer; emptied when the call failed. */

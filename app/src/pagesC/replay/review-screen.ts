@@ -27,7 +27,7 @@ import {
   type ReviewRange,
 } from './calendar'
 import { colorsByKey } from './entries'
-import { legendEntries, methodColumnOption, methodPieItems, methodPieOption, subjectRingOption } from './chart-options'
+import { legendEntries, methodColumnOption, methodPieItems, methodPieSlices, subjectRingSlices } from './chart-options'
 import {
   createLoadGate,
   defaultCurrentData,
@@ -66,6 +66,10 @@ export function useReviewScreen() {
   const picker = reactive({ open: false })
 
   const gate = createLoadGate()
+  // The cards under the overview appear once the first load has answered, all at once: drawn empty first and
+  // filled later, they would grow and push each other down the screen.
+  const cardsReady = ref(false)
+  let firstLoadPending = -1
 
   // ---- derived views ----
 
@@ -73,14 +77,13 @@ export function useReviewScreen() {
   const pieItems = computed(() => firstSeriesItems(subjectData.value.pieData.series))
   const currentTimeText = computed(() => ringCentreText(pieItems.value))
   const pieColors = computed(() => colorsByKey(pieItems.value, CHART_COLORS.pie))
-  const ringOption = computed(() => subjectRingOption(pieItems.value, currentTimeText.value))
+  const ringSlices = computed(() => subjectRingSlices(pieItems.value))
   const showMethod = computed(() => hasMethodData(currentRange.value, methodData.value))
   const methodItems = computed(() => methodPieItems(firstSeriesItems(methodData.value.series)))
   const methodColors = computed(() => colorsByKey(methodItems.value, CHART_COLORS.primary))
+  const methodSlices = computed(() => (currentRange.value === 'day' ? methodPieSlices(methodItems.value) : []))
   const methodOption = computed(() =>
-    currentRange.value === 'day'
-      ? methodPieOption(methodItems.value)
-      : methodColumnOption(methodData.value.categories, methodData.value.series as ChartSeries[], false),
+    methodColumnOption(methodData.value.categories, methodData.value.series as ChartSeries[], false),
   )
   const methodLegend = computed(() =>
     currentRange.value === 'day' ? [] : legendEntries(methodData.value.series as ChartSeries[]),
@@ -104,6 +107,7 @@ export function useReviewScreen() {
       if (load) loadAll()
       return
     }
+    cardsReady.value = true
     void showToast({ title: '请先登录', icon: 'none', duration: 1500 })
     setTimeout(() => restartAt('/pagesA/login/index'), 1500)
   }
@@ -121,6 +125,7 @@ export function useReviewScreen() {
       })
       .then((answer) => {
         if (gate.isCurrent(ticket)) apply(answer)
+        if (firstLoadPending > 0 && --firstLoadPending === 0) cardsReady.value = true
       })
   }
 
@@ -162,6 +167,7 @@ export function useReviewScreen() {
   /** The four data sets of the current range and period, side by side. */
   function loadAll(): void {
     const ticket = gate.next()
+    if (firstLoadPending < 0) firstLoadPending = heatmapQuery(currentRange.value, currentDate.value) ? 4 : 3
     loadDataByRange(ticket)
     loadSubjectData(ticket)
     loadMethodData(ticket)
@@ -256,6 +262,7 @@ export function useReviewScreen() {
   })
 
   return {
+    cardsReady,
     rangeTabs,
     currentRange,
     currentDate,
@@ -271,10 +278,11 @@ export function useReviewScreen() {
     pieItems,
     pieColors,
     currentTimeText,
-    ringOption,
+    ringSlices,
     showMethod,
     methodItems,
     methodColors,
+    methodSlices,
     methodOption,
     methodLegend,
     yearPages,
