@@ -68,7 +68,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   app.decorate('db', db)
   setupErrorHandler(app)
   setupCors(app, config)
-  await setupSecurityHeaders(app, config)
+  setupSecurityHeaders(app, config)
   setupAuth(app, db)
   setupInputGuard(app)
   if (config.aesKey) setupAnswerEncryption(app, config.aesKey)

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
-import { bigramsOf } from '../content/text.ts'
+import { wordGrams } from '../content/text.ts'
 import type { DB } from '../db/types.ts'
 import { VersionedCache } from '../common/versioned-cache.ts'
 
@@ -69,122 +69,154 @@ export interface QuestionFilter {
   words: string[]
 }
 
-export interface SearchOptions {
-  /** true: always narrow by the bigram index; false: plain scan; default: decided by the bigrams' frequencies. */
-  useBigrams?: boolean
-  /** The content version, when the caller has just read it. */
-  version?: number
-}
-
-/** Above this share of questions a bigram narrows nothing worth its per-row check. */
-const COMMON_BIGRAM_SHARE = 0.2
-
-/** The bigrams found in at least COMMON_BIGRAM_SHARE of the questions, by the planner's statistics. */
-async function readCommonBigrams(db: Db): Promise<Set<string>> {
-  const { rows } = await sql<{ elem: string }>`
-    select s.elem from pg_stats p,
-      unnest(p.most_common_elems::text::text[], p.most_common_elem_freqs) as s(elem, freq)
-    where p.schemaname = current_schema() and p.tablename = 'questions' and p.attname = 'bigrams'
-      and s.elem is not null and s.freq >= ${COMMON_BIGRAM_SHARE}`.execute(db)
-  return new Set(rows.map((r) => r.elem))
-}
-
 /** Search totals count matches up to here: paging ends at this many hits (50 pages of 20). */
 export const SEARCH_TOTAL_CAP = 1000
-const SEARCHES_KEPT = 10_000
-/** The common bigrams are read again this often: the statistics move after an import's analyse. */
+
+/**
+ * The hits of one search (up to the cap, in result order) kept per content version, so that its total and every
+ * page up to the cap cost one lookup by id. A list of the cap's length takes 4 kB.
+ */
+export class SearchHits {
+  private readonly hits: VersionedCache<Int32Array>
+
+  constructor(maxBytes: number) {
+    this.hits = new VersionedCache({ maxBytes })
+  }
+
+  get(key: string, version: number) {
+    return this.hits.get(key, version)
+  }
+
+  set(key: string, version: number, ids: Int32Array) {
+    this.hits.set(key, version, ids, ids.byteLength + 64)
+  }
+
+  get bytes() {
+    return this.hits.bytes
+  }
+}
+
+const hitsByDb = new WeakMap<Db, SearchHits>()
+/** Hits kept per database when the caller keeps none of its own. */
+const DEFAULT_HITS_BYTES = 8 * 1024 * 1024
+
+export interface SearchOptions {
+  /** The content version the answer is for. */
+  version: number
+  /** Where the hits of searches are kept (by default a store per database). */
+  hits?: SearchHits
+}
+
+type QuestionQuery = ReturnType<typeof questionQuery>
+
+/** Above this share of questions a code narrows nothing worth fetching its candidates. */
+const COMMON_GRAM_SHARE = 0.2
+/** The common codes are read again this often: the statistics move after an import's analyse. */
 const PLAN_MS = 60_000
 
-interface SearchMemo {
-  totals: VersionedCache<number>
-  commonBigrams?: { period: number; read: Promise<Set<string>> }
-}
-const memoByDb = new WeakMap<Db, SearchMemo>()
-
-function searchMemo(db: Db): SearchMemo {
-  let memo = memoByDb.get(db)
-  if (!memo) {
-    memo = { totals: new VersionedCache(SEARCHES_KEPT) }
-    memoByDb.set(db, memo)
-  }
-  return memo
+/** The codes found in at least COMMON_GRAM_SHARE of the questions, by the planner's statistics. */
+async function readCommonGrams(db: Db): Promise<Set<number>> {
+  const { rows } = await sql<{ elem: number }>`
+    select s.elem from pg_stats p,
+      unnest(p.most_common_elems::text::int[], p.most_common_elem_freqs) as s(elem, freq)
+    where p.schemaname = current_schema() and p.tablename = 'questions' and p.attname = 'grams'
+      and s.elem is not null and s.freq >= ${COMMON_GRAM_SHARE}`.execute(db)
+  return new Set(rows.map((r) => Number(r.elem)))
 }
 
-/**
- * The content version: papers are only ever added, each with its questions in the same transaction, so the number
- * of papers moves on with every import that changes anything.
- */
-export const contentVersion = async (db: Db) =>
-  (await sql<{ n: number }>`select count(*)::int as n from papers`.execute(db)).rows[0].n
+const commonByDb = new WeakMap<Db, { period: number; read: Promise<Set<number>> }>()
 
 /**
- * Whether the index helps: only when at least one bigram is not common. A bigram found in most questions makes the
- * planner scan anyway, and the containment check on every row then costs more than the substring check alone. A
- * bigram missing from the statistics is rare (or the table was never analysed).
+ * Whether the index helps: only when at least one code is not common. When every code stands in most questions the
+ * index proposes nearly every row, and walking the questions in result order until the page is full is cheaper.
  */
-async function useBigramsFor(db: Db, grams: string[]): Promise<boolean> {
+async function useIndexFor(db: Db, grams: number[]): Promise<boolean> {
   if (grams.length === 0) return false
-  const memo = searchMemo(db)
   const period = Math.floor(Date.now() / PLAN_MS)
-  let common = memo.commonBigrams
+  let common = commonByDb.get(db)
   if (common?.period !== period) {
-    const fresh = { period, read: readCommonBigrams(db) }
-    memo.commonBigrams = common = fresh
+    const fresh = { period, read: readCommonGrams(db) }
+    commonByDb.set(db, (common = fresh))
     // a failed read is tried again by the next search
     fresh.read.catch(() => {
-      if (memo.commonBigrams === fresh) memo.commonBigrams = undefined
+      if (commonByDb.get(db) === fresh) commonByDb.delete(db)
     })
   }
   const known = await common.read
   return grams.some((g) => !known.has(g))
 }
 
-export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, options: SearchOptions = {}) {
+const gramsOfWords = (words: string[]) => [...new Set(words.flatMap(wordGrams))]
+
+/**
+ * The questions that hold every word. With `useIndex` the text index proposes those that have all the words'
+ * characters or pairs of characters; the text itself always decides.
+ */
+function questionQuery(db: Db, filter: QuestionFilter, useIndex: boolean) {
   let query = db.selectFrom('questions as q').innerJoin('papers as p', 'p.paperId', 'q.paperId')
   if (filter.paperId !== undefined) query = query.where('q.paperId', '=', filter.paperId)
   else query = query.where('p.dataType', '=', filter.dataType)
-  const grams = [...new Set(filter.words.flatMap(bigramsOf))]
-  const useBigrams = options.useBigrams ?? (filter.paperId === undefined && (await useBigramsFor(db, grams)))
-  // Bigram containment is served by the GIN index; the substring check confirms each candidate.
-  if (useBigrams && grams.length > 0) query = query.where(sql<SqlBool>`q.bigrams @> ${sql.val(grams)}::text[]`)
   for (const word of filter.words) query = query.where(sql<SqlBool>`strpos(q.plain_text, ${word}) > 0`)
+  if (!useIndex) return query
+  return query.where(sql<SqlBool>`q.grams @> ${sql.val(gramsOfWords(filter.words))}::int[]`)
+}
 
-  const [rows, version] = await Promise.all([
-    query
-      .select(['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'])
-      .orderBy('q.paperId', 'desc')
-      .orderBy('q.questionIndex')
+const inResultOrder = (query: QuestionQuery) => query.orderBy('q.paperId', 'desc').orderBy('q.questionIndex')
+
+interface PageRow {
+  questionId: number
+  paperId: number
+  questionIndex: number
+  content: string
+  paperTitle: string
+}
+
+const pageColumns = ['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'] as const
+
+/** The hits of a search in result order, at most the cap. */
+async function searchHits(db: Db, filter: QuestionFilter, useIndex: boolean): Promise<Int32Array> {
+  const rows = await inResultOrder(questionQuery(db, filter, useIndex))
+    .select('q.questionId')
+    .limit(SEARCH_TOTAL_CAP)
+    .execute()
+  return Int32Array.from(rows, (r) => r.questionId)
+}
+
+/**
+ * A page of the questions that hold every word, and how many do (counted up to the cap). The hits of a search are
+ * kept per content version: its total and its pages up to the cap are then a lookup by id.
+ */
+export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, options: SearchOptions) {
+  const { version } = options
+  let store = options.hits ?? hitsByDb.get(db)
+  if (!store) hitsByDb.set(db, (store = new SearchHits(DEFAULT_HITS_BYTES)))
+  // the same hits whatever the words' order or repeats
+  const words = [...new Set(filter.words)].sort()
+  const key = JSON.stringify([filter.paperId ?? null, filter.dataType, words])
+  // a paper's own questions are few: its order index finds them
+  const useIndex = filter.paperId === undefined && (await useIndexFor(db, gramsOfWords(words)))
+  let hits = store.get(key, version)
+  if (!hits) {
+    hits = await searchHits(db, { ...filter, words }, useIndex)
+    store.set(key, version, hits)
+  }
+  const total = hits.length
+  if (total === SEARCH_TOTAL_CAP && page.offset + page.pageSize > SEARCH_TOTAL_CAP) {
+    // past the cap the page is asked of the index itself, as deep as it goes
+    const rows = await inResultOrder(questionQuery(db, { ...filter, words }, useIndex))
+      .select(pageColumns)
       .offset(page.offset)
       .limit(page.pageSize)
-      .execute(),
-    options.version ?? contentVersion(db),
-  ])
-  const { totals } = searchMemo(db)
-  const key = JSON.stringify([filter.paperId ?? null, filter.dataType, filter.words])
-  const known = totals.get(key, version)
-  if (known !== undefined) return { rows, total: known }
-
-  // Counted up to the cap, and in one snapshot with the version it is stored under: an import committing meanwhile
-  // makes a newer version, never a wrong total under the old one.
-  const counted = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('papers')
-        .select(sql<number>`count(*)::int`.as('n'))
-        .as('version'),
-      eb
-        .selectFrom(
-          query
-            .select(sql<number>`1`.as('hit'))
-            .limit(SEARCH_TOTAL_CAP)
-            .as('hits'),
-        )
-        .select(eb.fn.countAll<number>().as('n'))
-        .as('total'),
-    ])
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.total)
-  totals.set(key, Number(counted.version), total)
+      .execute()
+    return { rows, total }
+  }
+  const ids = Array.from(hits.subarray(page.offset, page.offset + page.pageSize))
+  if (ids.length === 0) return { rows: [], total }
+  const { rows } = await sql<PageRow>`
+    select q.question_id, q.paper_id, q.question_index, q.content, p.title as paper_title
+    from unnest(${ids}::int[]) with ordinality as u(id, n)
+      join questions q on q.question_id = u.id join papers p on p.paper_id = q.paper_id
+    order by u.n`.execute(db)
   return { rows, total }
 }
 

@@ -8,6 +8,7 @@ import { study } from './0006_study.ts'
 import { focusOps } from './0007_focus_ops.ts'
 import { accountsLimits } from './0008_accounts_limits.ts'
 import { aiDrafts } from './0009_ai_drafts.ts'
+import { questionIndex } from './0010_question_index.ts'
 
 // Applied in key order; add new entries with the next number.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_focus_ops': focusOps,
   '0008_accounts_limits': accountsLimits,
   '0009_ai_drafts': aiDrafts,
+  '0010_question_index': questionIndex,
 }
