@@ -95,7 +95,13 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  async function run(label: string, base: string, paths: string[], opts: { amount?: number } = {}): Promise<Figure> {
+  /** `amount`: that many requests; else for SECONDS, and with `unique` at most once each path. */
+  async function run(
+    label: string,
+    base: string,
+    paths: string[],
+    opts: { amount?: number; unique?: boolean } = {},
+  ): Promise<Figure> {
     const target = {
       url: base,
       requests: [{ setupRequest: requestsFile }],
@@ -105,6 +111,7 @@ async function main() {
       workers: LOADERS,
     }
     const result = await autocannon(opts.amount ? { ...target, amount: opts.amount } : { ...target, duration: SECONDS })
+    if (opts.unique && result.requests.total > paths.length) console.log(`(${label}: paths ran out, some repeated)`)
     const figure = {
       rps: result.requests.total / (result.duration || SECONDS),
       p99: result.latency.p99,
@@ -145,8 +152,8 @@ async function main() {
 
     const bare = await run(`bare ${size}`, bareBase, ['/bare'])
     const rep = await run(`repeated ${size}`, base, repeated)
-    const pairsFig = await run(`pairs ${size}`, base, pairPaths, { amount: Math.min(pairPaths.length, 30_000) })
-    const termsFig = await run(`terms ${size}`, base, termPaths, { amount: termPaths.length })
+    const pairsFig = await run(`pairs ${size}`, base, pairPaths, { unique: true })
+    const termsFig = await run(`terms ${size}`, base, termPaths, { unique: true })
     const fresh = await run(`new ${size}`, base, newPairs, { amount: newPairs.length })
 
     const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(0)} %`

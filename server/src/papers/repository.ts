@@ -109,41 +109,45 @@ export interface SearchOptions {
 
 type QuestionQuery = ReturnType<typeof questionQuery>
 
-/** Above this share of questions a code narrows nothing worth fetching its candidates. */
-const COMMON_GRAM_SHARE = 0.2
-/** The common codes are read again this often: the statistics move after an import's analyse. */
+/** A search expected in at least this share of the questions walks them in result order instead of the index. */
+const COMMON_SHARE = 0.2
+/** The codes' frequencies are read again this often: the statistics move after an import's analyse. */
 const PLAN_MS = 60_000
 
-/** The codes found in at least COMMON_GRAM_SHARE of the questions, by the planner's statistics. */
-async function readCommonGrams(db: Db): Promise<Set<number>> {
-  const { rows } = await sql<{ elem: number }>`
-    select s.elem from pg_stats p,
+/** The frequent codes (share of questions holding them), by the planner's statistics. */
+async function readGramShares(db: Db): Promise<Map<number, number>> {
+  const { rows } = await sql<{ elem: number; freq: number }>`
+    select s.elem, s.freq from pg_stats p,
       unnest(p.most_common_elems::text::int[], p.most_common_elem_freqs) as s(elem, freq)
     where p.schemaname = current_schema() and p.tablename = 'questions' and p.attname = 'grams'
-      and s.elem is not null and s.freq >= ${COMMON_GRAM_SHARE}`.execute(db)
-  return new Set(rows.map((r) => Number(r.elem)))
+      and s.elem is not null`.execute(db)
+  return new Map(rows.map((r) => [Number(r.elem), Number(r.freq)]))
 }
 
-const commonByDb = new WeakMap<Db, { period: number; read: Promise<Set<number>> }>()
+const sharesByDb = new WeakMap<Db, { period: number; read: Promise<Map<number, number>> }>()
 
 /**
- * Whether the index helps: only when at least one code is not common. When every code stands in most questions the
- * index proposes nearly every row, and walking the questions in result order until the page is full is cheaper.
+ * Whether the index helps. A word is in at most as many questions as its rarest code; the words are taken as
+ * independent. A search expected in many questions fills its hits from the first questions in result order, where
+ * the index would propose nearly every row; any other is found through the index. A code missing from the
+ * statistics is rare (or the table was never analysed).
  */
-async function useIndexFor(db: Db, grams: number[]): Promise<boolean> {
-  if (grams.length === 0) return false
+async function useIndexFor(db: Db, words: string[]): Promise<boolean> {
+  if (words.length === 0) return false
   const period = Math.floor(Date.now() / PLAN_MS)
-  let common = commonByDb.get(db)
-  if (common?.period !== period) {
-    const fresh = { period, read: readCommonGrams(db) }
-    commonByDb.set(db, (common = fresh))
+  let known = sharesByDb.get(db)
+  if (known?.period !== period) {
+    const fresh = { period, read: readGramShares(db) }
+    sharesByDb.set(db, (known = fresh))
     // a failed read is tried again by the next search
     fresh.read.catch(() => {
-      if (commonByDb.get(db) === fresh) commonByDb.delete(db)
+      if (sharesByDb.get(db) === fresh) sharesByDb.delete(db)
     })
   }
-  const known = await common.read
-  return grams.some((g) => !known.has(g))
+  const shares = await known.read
+  let expected = 1
+  for (const word of words) expected *= Math.min(...wordGrams(word).map((g) => shares.get(g) ?? 0))
+  return expected < COMMON_SHARE
 }
 
 const gramsOfWords = (words: string[]) => [...new Set(words.flatMap(wordGrams))]
@@ -175,11 +179,36 @@ const pageColumns = ['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content'
 
 /** The hits of a search in result order, at most the cap. */
 async function searchHits(db: Db, filter: QuestionFilter, useIndex: boolean): Promise<Int32Array> {
-  const rows = await inResultOrder(questionQuery(db, filter, useIndex))
-    .select('q.questionId')
-    .limit(SEARCH_TOTAL_CAP)
-    .execute()
+  const hits = (conn: Db) =>
+    inResultOrder(questionQuery(conn, filter, useIndex))
+      .select('q.questionId')
+      .limit(SEARCH_TOTAL_CAP)
+      .execute()
+  if (useIndex || filter.paperId !== undefined || filter.words.length === 0)
+    return Int32Array.from(await hits(db), (r) => r.questionId)
+  // The planner cannot know how often a text holds a word, and guesses rarely: it would read and sort every row.
+  // This search is known to be common, so the questions are walked in result order until the hits are found.
+  const rows = await db.transaction().execute(async (trx) => {
+    await sql`select set_config('enable_seqscan', 'off', true), set_config('enable_bitmapscan', 'off', true),
+      set_config('enable_sort', 'off', true)`.execute(trx)
+    return hits(trx)
+  })
   return Int32Array.from(rows, (r) => r.questionId)
+}
+
+/** Searches being answered now, per store: the same search asked again meanwhile waits for the same hits. */
+const inFlight = new WeakMap<SearchHits, Map<string, Promise<Int32Array>>>()
+
+async function hitsOnce(store: SearchHits, key: string, find: () => Promise<Int32Array>): Promise<Int32Array> {
+  let running = inFlight.get(store)
+  if (!running) inFlight.set(store, (running = new Map()))
+  let pending = running.get(key)
+  if (!pending) {
+    pending = find()
+    running.set(key, pending)
+    void pending.finally(() => running.delete(key)).catch(() => undefined)
+  }
+  return pending
 }
 
 /**
@@ -194,11 +223,12 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
   const words = [...new Set(filter.words)].sort()
   const key = JSON.stringify([filter.paperId ?? null, filter.dataType, words])
   // a paper's own questions are few: its order index finds them
-  const useIndex = filter.paperId === undefined && (await useIndexFor(db, gramsOfWords(words)))
+  const useIndex = filter.paperId === undefined && (await useIndexFor(db, words))
   let hits = store.get(key, version)
   if (!hits) {
-    hits = await searchHits(db, { ...filter, words }, useIndex)
-    store.set(key, version, hits)
+    const found = await hitsOnce(store, `${version} ${key}`, () => searchHits(db, { ...filter, words }, useIndex))
+    store.set(key, version, found)
+    hits = found
   }
   const total = hits.length
   if (total === SEARCH_TOTAL_CAP && page.offset + page.pageSize > SEARCH_TOTAL_CAP) {

@@ -38,7 +38,10 @@ describe('security headers', () => {
     app.get('/x', async () => ({ ok: 1 }))
     for (const url of ['/x', '/x', '/missing']) {
       const res = await app.inject(url)
-      const names = res.raw.res.getRawHeaderNames().filter((n) => !/^content-(type|length)$/i.test(n))
+      // the names as written on the wire
+      const names = (res.raw.res as unknown as { getRawHeaderNames(): string[] })
+        .getRawHeaderNames()
+        .filter((n) => !/^content-(type|length)$/i.test(n))
       expect(names).toEqual(expected.map(([name]) => name))
       for (const [name, value] of expected) expect(res.headers[name.toLowerCase()]).toBe(value)
     }
