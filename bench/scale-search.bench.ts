@@ -146,7 +146,7 @@ async function main() {
     const repeated = [q('发展', 1), q('群众 服务', 2), q('基层治理', 3), q('乡村振兴战略', 1)]
 
     // warm every process: code compiled, connections open, statistics read (searches not asked again below)
-    const warm = shuffle(COMMON_WORDS.map((w) => q(`${w} 发展 群众`, 1)))
+    const warm = shuffle(COMMON_WORDS.map((w) => q(`${w} 发展 群众 服务`, 1)))
     await run('warm', base, [...warm, ...repeated], { amount: 4000 })
     await run('warm bare', bareBase, ['/bare'])
 
@@ -154,7 +154,7 @@ async function main() {
     const rep = await run(`repeated ${size}`, base, repeated)
     const pairsFig = await run(`pairs ${size}`, base, pairPaths, { unique: true })
     const termsFig = await run(`terms ${size}`, base, termPaths, { unique: true })
-    const fresh = await run(`new ${size}`, base, newPairs, { amount: newPairs.length })
+    const fresh = await run(`new ${size}`, base, newPairs, { unique: true })
 
     const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(0)} %`
     const row = (label: string, f: Figure, ratio: string) =>
@@ -171,7 +171,7 @@ async function main() {
     row('repeated terms (kept answers)', rep, `${pct(rep.rps, bare.rps)} of bare`)
     row('never repeated: two common words, pages 1-50', pairsFig, `${pct(pairsFig.rps, rep.rps)} of repeated`)
     row('never repeated: common terms, pages 1-50', termsFig, `${pct(termsFig.rps, rep.rps)} of repeated`)
-    row('every search new: two common words, page 1', fresh, `${pct(fresh.rps, rep.rps)} of repeated`)
+    row('every search new: three common words, page 1', fresh, `${pct(fresh.rps, rep.rps)} of repeated`)
   }
 
   function printGrowth() {

@@ -196,6 +196,49 @@ async function searchHits(db: Db, filter: QuestionFilter, useIndex: boolean): Pr
   return Int32Array.from(rows, (r) => r.questionId)
 }
 
+/** Shared hits kept at most: searches nobody repeats push the oldest out. */
+const SHARED_HITS_KEPT = 20_000
+/** One store in this many trims the shared hits. */
+const TRIM_EVERY = 500
+
+async function sharedHits(db: Db, key: string, version: number): Promise<Int32Array | undefined> {
+  const row = await db
+    .selectFrom('searchHits')
+    .select('ids')
+    .where('key', '=', key)
+    .where('version', '=', version)
+    .executeTakeFirst()
+  return row && Int32Array.from(row.ids)
+}
+
+/** Offers the hits to the other processes; a newer version's hits are never replaced by older ones. */
+async function shareHits(db: Db, key: string, version: number, ids: Int32Array): Promise<void> {
+  await db
+    .insertInto('searchHits')
+    .values({ key, version, ids: Array.from(ids) })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ version, ids: Array.from(ids), keptAt: sql`now()` as never })
+        .where('searchHits.version', '<', version),
+    )
+    .execute()
+  if (Math.random() * TRIM_EVERY < 1) {
+    await sql`delete from search_hits where key in
+      (select key from search_hits order by kept_at desc offset ${SHARED_HITS_KEPT})`.execute(db)
+  }
+}
+
+/** The hits another process found, or found now and shared. */
+async function findHits(db: Db, key: string, version: number, find: () => Promise<Int32Array>) {
+  const shared = await sharedHits(db, key, version)
+  if (shared) return shared
+  const ids = await find()
+  // the answer need not wait for the others
+  void shareHits(db, key, version, ids).catch(() => undefined)
+  return ids
+}
+
 /** Searches being answered now, per store: the same search asked again meanwhile waits for the same hits. */
 const inFlight = new WeakMap<SearchHits, Map<string, Promise<Int32Array>>>()
 
@@ -226,7 +269,9 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
   const useIndex = filter.paperId === undefined && (await useIndexFor(db, words))
   let hits = store.get(key, version)
   if (!hits) {
-    const found = await hitsOnce(store, `${version} ${key}`, () => searchHits(db, { ...filter, words }, useIndex))
+    const found = await hitsOnce(store, `${version} ${key}`, () =>
+      findHits(db, key, version, () => searchHits(db, { ...filter, words }, useIndex)),
+    )
     store.set(key, version, found)
     hits = found
   }

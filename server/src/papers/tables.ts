@@ -82,8 +82,17 @@ export interface ContentVersionTable {
   version: number
 }
 
+/** Hits of recent searches (question ids in result order, at most the total cap) per content version. */
+export interface SearchHitsTable {
+  key: string
+  version: number
+  ids: number[]
+  keptAt: ColumnType<Date, never, never>
+}
+
 export interface PaperTables {
   contentVersion: ContentVersionTable
+  searchHits: SearchHitsTable
   areas: AreasTable
   papers: PapersTable
   materials: MaterialsTable

@@ -9,7 +9,8 @@ import { gramsOf } from '../../content/text.ts'
 // computes the same codes from `plain_text` (slower, about a millisecond per question).
 //
 // The content version moves on with every change of papers or questions and is announced on the channel
-// `kelvaro_content`, so that every server process learns it at once without asking per request.
+// `kelvaro_content`, so that every server process learns it at once without asking per request; the hits of recent
+// searches are shared by the processes in an unlogged table.
 export const questionIndex: Migration = {
   async up(db: Kysely<unknown>) {
     // a character is its code point; a pair is cp1 * 65536 + cp2 folded into a signed 32-bit integer
@@ -44,7 +45,7 @@ export const questionIndex: Migration = {
       for each row execute function questions_fill_grams()`.execute(db)
 
     // existing questions, in batches, with the codes computed here
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const { rows } = await sql<{ id: number; text: string }>`
         select question_id as id, plain_text as text from questions where question_id > ${after}
         order by question_id limit 2000`.execute(db)
@@ -73,9 +74,20 @@ export const questionIndex: Migration = {
       declare v bigint;
       begin
         update content_version set version = version + 1 returning version into v;
+        delete from search_hits where version < v;
         perform pg_notify('kelvaro_content', v::text);
         return null;
       end $$`.execute(db)
+    // The hits of recent searches, shared by the server processes: a search found by one is a lookup for the others.
+    // A cache: unlogged, emptied when the content changes, trimmed by the servers.
+    await sql`
+      create unlogged table search_hits (
+        key text primary key,
+        version bigint not null,
+        ids int[] not null,
+        kept_at timestamptz not null default now()
+      )`.execute(db)
+    await sql`create index search_hits_kept_at on search_hits (kept_at)`.execute(db)
     for (const table of ['papers', 'questions']) {
       await sql`
         create trigger ${sql.id(`${table}_content_changed`)} after insert or update or delete or truncate
@@ -87,6 +99,7 @@ export const questionIndex: Migration = {
     for (const table of ['papers', 'questions'])
       await sql`drop trigger if exists ${sql.id(`${table}_content_changed`)} on ${sql.table(table)}`.execute(db)
     await sql`drop function if exists content_changed()`.execute(db)
+    await sql`drop table if exists search_hits`.execute(db)
     await sql`drop table if exists content_version`.execute(db)
     await sql`drop index if exists questions_search_order`.execute(db)
     await sql`alter table questions add column bigrams text[] not null default '{}'`.execute(db)
