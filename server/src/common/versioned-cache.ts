@@ -44,7 +44,8 @@ export class VersionedCache<T> {
     if (bytes > this.maxBytes || this.maxEntries === 0) return
     this.entries.set(key, { version, value, bytes })
     this.used += bytes
-    while (this.used > this.maxBytes || this.entries.size > this.maxEntries) this.remove(this.entries.keys().next().value!)
+    while (this.used > this.maxBytes || this.entries.size > this.maxEntries)
+      this.remove(this.entries.keys().next().value!)
   }
 
   private remove(key: string): void {

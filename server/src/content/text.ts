@@ -41,8 +41,7 @@ export function htmlToPlainText(html: string): string {
 const pairCode = (a: number, b: number) => (a * 65536 + b) | 0
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
-const codePoints = (text: string) =>
-  Array.from(text.replace(LONE_SURROGATE, '\uFFFD'), (c) => c.codePointAt(0)!)
+const codePoints = (text: string) => Array.from(text.replace(LONE_SURROGATE, '\uFFFD'), (c) => c.codePointAt(0)!)
 
 /**
  * The index codes of a text: each character's code point and each neighbouring pair's code, distinct, ascending.
