@@ -1,13 +1,8 @@
-// Request setup for autocannon's worker threads (CommonJS: they `require` it): each thread takes every n-th path of
-// `context.paths` in turn, n = `context.workers`, starting at its own place, so that no path is asked twice in a run
-// (as long as the run asks for no more than the list holds). Shared by the thread's connections.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded by autocannon's require
-const { threadId } = require('node:worker_threads')
-
-let next = -1
+// Request setup for autocannon's worker threads (CommonJS: they `require` it): every request of the run, on any
+// thread and connection, takes the next path of `context.paths`, counted in `context.counter` (a SharedArrayBuffer,
+// the same memory in every thread), so that no path is asked twice while the list lasts.
 module.exports = function setupRequest(request, context) {
-  if (next < 0) next = threadId % context.workers
-  request.path = context.paths[next % context.paths.length]
-  next += context.workers
+  const n = Atomics.add(new Int32Array(context.counter), 0, 1)
+  request.path = context.paths[n % context.paths.length]
   return request
 }

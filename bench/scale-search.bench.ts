@@ -102,16 +102,19 @@ async function main() {
     paths: string[],
     opts: { amount?: number; unique?: boolean } = {},
   ): Promise<Figure> {
+    const counter = new SharedArrayBuffer(4)
     const target = {
       url: base,
       requests: [{ setupRequest: requestsFile }],
-      initialContext: { paths, workers: LOADERS },
+      initialContext: { paths, counter },
       headers: { 'accept-encoding': 'gzip, deflate, br' },
       connections: CONNECTIONS,
       workers: LOADERS,
     }
     const result = await autocannon(opts.amount ? { ...target, amount: opts.amount } : { ...target, duration: SECONDS })
-    if (opts.unique && result.requests.total > paths.length) console.log(`(${label}: paths ran out, some repeated)`)
+    const asked = new Int32Array(counter)[0]
+    if (opts.unique && asked > paths.length)
+      console.log(`(${label}: ${asked} requests for ${paths.length} paths: some repeated)`)
     const figure = {
       rps: result.requests.total / (result.duration || SECONDS),
       p99: result.latency.p99,

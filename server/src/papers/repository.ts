@@ -179,21 +179,17 @@ const pageColumns = ['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content'
 
 /** The hits of a search in result order, at most the cap. */
 async function searchHits(db: Db, filter: QuestionFilter, useIndex: boolean): Promise<Int32Array> {
-  const hits = (conn: Db) =>
-    inResultOrder(questionQuery(conn, filter, useIndex))
+  if (useIndex || filter.paperId !== undefined || filter.words.length === 0) {
+    const rows = await inResultOrder(questionQuery(db, filter, useIndex))
       .select('q.questionId')
       .limit(SEARCH_TOTAL_CAP)
       .execute()
-  if (useIndex || filter.paperId !== undefined || filter.words.length === 0)
-    return Int32Array.from(await hits(db), (r) => r.questionId)
-  // The planner cannot know how often a text holds a word, and guesses rarely: it would read and sort every row.
-  // This search is known to be common, so the questions are walked in result order until the hits are found.
-  const rows = await db.transaction().execute(async (trx) => {
-    await sql`select set_config('enable_seqscan', 'off', true), set_config('enable_bitmapscan', 'off', true),
-      set_config('enable_sort', 'off', true)`.execute(trx)
-    return hits(trx)
-  })
-  return Int32Array.from(rows, (r) => r.questionId)
+    return Int32Array.from(rows, (r) => r.questionId)
+  }
+  // walked in result order, the planner told so (see the function)
+  const { rows } = await sql<{ ids: number[] }>`
+    select search_walk(${filter.dataType}, ${filter.words}::text[], ${SEARCH_TOTAL_CAP}) as ids`.execute(db)
+  return Int32Array.from(rows[0].ids)
 }
 
 /** Shared hits kept at most: searches nobody repeats push the oldest out. */

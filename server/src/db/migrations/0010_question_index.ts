@@ -65,6 +65,27 @@ export const questionIndex: Migration = {
     // the order of search results: newest paper first, then the paper's own order
     await sql`create index questions_search_order on questions (paper_id desc, question_index)`.execute(db)
 
+    // The hits of a search expected in many questions: its questions in result order until the cap, each text
+    // checked. The planner cannot know how often a text holds a word and guesses rarely, so it would read and sort
+    // every row; here it is told to walk the order index. The words are bound as parameters, never spliced.
+    await sql`
+      create function search_walk(p_data_type int, p_words text[], p_cap int) returns int[]
+      language plpgsql stable
+      set enable_seqscan = off set enable_bitmapscan = off set enable_sort = off
+      as $$
+      declare
+        cond text := '';
+        ids int[];
+      begin
+        for i in 1 .. coalesce(cardinality(p_words), 0) loop
+          cond := cond || format(' and strpos(q.plain_text, $2[%s]) > 0', i);
+        end loop;
+        execute 'select array(select q.question_id from questions q join papers p on p.paper_id = q.paper_id'
+          || ' where p.data_type = $1' || cond || ' order by q.paper_id desc, q.question_index limit $3)'
+          into ids using p_data_type, p_words, p_cap;
+        return ids;
+      end $$`.execute(db)
+
     await sql`create table content_version (only_row boolean primary key default true check (only_row), version bigint not null)`.execute(
       db,
     )
@@ -100,6 +121,7 @@ export const questionIndex: Migration = {
       await sql`drop trigger if exists ${sql.id(`${table}_content_changed`)} on ${sql.table(table)}`.execute(db)
     await sql`drop function if exists content_changed()`.execute(db)
     await sql`drop table if exists search_hits`.execute(db)
+    await sql`drop function if exists search_walk(int, text[], int)`.execute(db)
     await sql`drop table if exists content_version`.execute(db)
     await sql`drop index if exists questions_search_order`.execute(db)
     await sql`alter table questions add column bigrams text[] not null default '{}'`.execute(db)
