@@ -1,7 +1,7 @@
 // Question search on a realistic corpus: 20,000 generated questions of about 500 characters, searched for terms of
-// 2, 4 and 6 characters, common and rare, as the search route does it (the text index unless every code of the term
-// is common), with the hits of each search found afresh and kept; then over HTTP (one server process) for each kind
-// of term, no term, and the paper list.
+// 2, 4 and 6 characters, common and rare, as the search route does it (the text index unless the term is common),
+// with the hits of each search found once and then read from the table the processes share, or kept in memory;
+// then over HTTP (one server process) for each kind of term, no term, and the paper list.
 import { spawn } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
@@ -120,7 +120,7 @@ try {
   ] as const
 
   const strategies = [
-    ['afresh', new SearchHits(0)],
+    ['shared hits', new SearchHits(0)],
     ['kept hits', new SearchHits(8 * 1024 * 1024)],
   ] as const
   console.log(
@@ -155,7 +155,7 @@ try {
     console.log(`${label.padEnd(17)} | ${String(hits).padStart(5)} | ${figures.join(' | ')}`)
   }
   console.log(
-    `(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total, counted up to the cap; the hits found afresh each time, or kept)`,
+    `(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total, counted up to the cap; the hits read from the shared table, or kept in memory)`,
   )
 
   const question = (content: string, pageNum = 1) =>

@@ -103,10 +103,18 @@ async function main() {
     opts: { amount?: number; unique?: boolean } = {},
   ): Promise<Figure> {
     const counter = new SharedArrayBuffer(4)
+    const text = paths.map((path) => Buffer.from(path))
+    const shared = new SharedArrayBuffer(text.reduce((n, b) => n + b.length, 0))
+    const ends = new Int32Array(new SharedArrayBuffer(4 * paths.length))
+    let at = 0
+    text.forEach((b, i) => {
+      b.copy(Buffer.from(shared), at)
+      ends[i] = at += b.length
+    })
     const target = {
       url: base,
       requests: [{ setupRequest: requestsFile }],
-      initialContext: { paths, counter },
+      initialContext: { paths: shared, ends: ends.buffer, counter },
       headers: { 'accept-encoding': 'gzip, deflate, br' },
       connections: CONNECTIONS,
       workers: LOADERS,
