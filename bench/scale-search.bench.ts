@@ -152,8 +152,12 @@ async function main() {
     for (const w of COMMON_WORDS)
       for (let i = 0; i < w.length; i++) for (let j = i + 1; j <= w.length; j++) pieces.add(w.slice(i, j))
     const termPaths = shuffle([...pieces].flatMap((t) => pages.map((n) => q(t, n))))
-    // every search new: each unordered pair of common words once, page 1
-    const newPairs = shuffle(COMMON_WORDS.flatMap((a, i) => COMMON_WORDS.slice(i + 1).map((b) => q(`${a} ${b}`, 1))))
+    // every search new: each set of three common words once, page 1
+    const newSearches = shuffle(
+      COMMON_WORDS.flatMap((a, i) =>
+        COMMON_WORDS.slice(i + 1).flatMap((b, j) => COMMON_WORDS.slice(i + j + 2).map((c) => q(`${a} ${b} ${c}`, 1))),
+      ),
+    )
     const repeated = [q('发展', 1), q('群众 服务', 2), q('基层治理', 3), q('乡村振兴战略', 1)]
 
     // warm every process: code compiled, connections open, statistics read (searches not asked again below)
@@ -165,7 +169,7 @@ async function main() {
     const rep = await run(`repeated ${size}`, base, repeated)
     const pairsFig = await run(`pairs ${size}`, base, pairPaths, { unique: true })
     const termsFig = await run(`terms ${size}`, base, termPaths, { unique: true })
-    const fresh = await run(`new ${size}`, base, newPairs, { unique: true })
+    const fresh = await run(`new ${size}`, base, newSearches, { unique: true })
 
     const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(0)} %`
     const row = (label: string, f: Figure, ratio: string) =>

@@ -215,7 +215,7 @@ async function shareHits(db: Db, key: string, version: number, ids: Int32Array):
     .onConflict((oc) =>
       oc
         .column('key')
-        .doUpdateSet({ version, ids: Array.from(ids), keptAt: sql`now()` as never })
+        .doUpdateSet({ version, ids: Array.from(ids), keptAt: sql<Date>`now()` })
         .where('searchHits.version', '<', version),
     )
     .execute()
@@ -273,7 +273,7 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
   }
   const total = hits.length
   if (total === SEARCH_TOTAL_CAP && page.offset + page.pageSize > SEARCH_TOTAL_CAP) {
-    // past the cap the page is asked of the index itself, as deep as it goes
+    // past the cap the page is asked of the database itself, as deep as it goes
     const rows = await inResultOrder(questionQuery(db, { ...filter, words }, useIndex))
       .select(pageColumns)
       .offset(page.offset)

@@ -87,7 +87,7 @@ export interface SearchHitsTable {
   key: string
   version: number
   ids: number[]
-  keptAt: ColumnType<Date, never, never>
+  keptAt: ColumnType<Date, never, Date>
 }
 
 export interface PaperTables {
