@@ -191,7 +191,7 @@ async function main() {
 
   function printGrowth() {
     console.log(
-      '\ncost growth from 20,000 to 200,000 questions (time per request, relative to the bare route of each run)',
+      '\ncost growth from 20,000 to 200,000 questions: time per request relative to the bare route of its run, and raw',
     )
     for (const kind of ['repeated', 'pairs', 'terms', 'new']) {
       const big = figures.get(`${kind} 200000`)!
@@ -199,7 +199,8 @@ async function main() {
       const bareBig = figures.get('bare 200000')!
       const bareSmall = figures.get('bare 20000')!
       const growth = bareBig.rps / big.rps / (bareSmall.rps / small.rps)
-      console.log(`${kind.padEnd(10)} ${growth.toFixed(2)}× (p99 ${small.p99} → ${big.p99} ms)`)
+      const raw = small.rps / big.rps
+      console.log(`${kind.padEnd(10)} ${growth.toFixed(2)}×, raw ${raw.toFixed(2)}× (p99 ${small.p99} → ${big.p99} ms)`)
     }
     console.log(`(load ${load()})`)
   }
