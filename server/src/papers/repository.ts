@@ -177,35 +177,34 @@ interface PageRow {
 
 const pageColumns = ['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'] as const
 
-/** The hits of a search in result order, at most the cap. */
-async function searchHits(db: Db, filter: QuestionFilter, useIndex: boolean): Promise<Int32Array> {
-  if (useIndex || filter.paperId !== undefined || filter.words.length === 0) {
-    const rows = await inResultOrder(questionQuery(db, filter, useIndex))
-      .select('q.questionId')
-      .limit(SEARCH_TOTAL_CAP)
-      .execute()
-    return Int32Array.from(rows, (r) => r.questionId)
-  }
-  // walked in result order, the planner told so (see the function)
-  const { rows } = await sql<{ ids: number[] }>`
-    select search_walk(${filter.dataType}, ${filter.words}::text[], ${SEARCH_TOTAL_CAP}) as ids`.execute(db)
-  return Int32Array.from(rows[0].ids)
+/**
+ * The hits of a search in result order, at most the cap: those another process found and shared (`shared`), or
+ * found now, in the same statement.
+ */
+async function searchHits(
+  db: Db,
+  key: string,
+  version: number,
+  filter: QuestionFilter,
+  useIndex: boolean,
+): Promise<{ ids: Int32Array; shared: boolean }> {
+  const kept = sql`(select ids from search_hits where key = ${key} and version = ${version})`
+  const found =
+    useIndex || filter.paperId !== undefined || filter.words.length === 0
+      ? sql`array(${inResultOrder(questionQuery(db, filter, useIndex))
+          .select('q.questionId')
+          .limit(SEARCH_TOTAL_CAP)})`
+      : // walked in result order, the planner told so (see the function)
+        sql`search_walk(${filter.dataType}, ${filter.words}::text[], ${SEARCH_TOTAL_CAP})`
+  const { rows } = await sql<{ ids: number[]; shared: boolean }>`
+    select coalesce(${kept}, ${found}) as ids, ${kept} is not null as shared`.execute(db)
+  return { ids: Int32Array.from(rows[0].ids), shared: rows[0].shared }
 }
 
 /** Shared hits kept at most: searches nobody repeats push the oldest out. */
 const SHARED_HITS_KEPT = 20_000
 /** One store in this many trims the shared hits. */
 const TRIM_EVERY = 500
-
-async function sharedHits(db: Db, key: string, version: number): Promise<Int32Array | undefined> {
-  const row = await db
-    .selectFrom('searchHits')
-    .select('ids')
-    .where('key', '=', key)
-    .where('version', '=', version)
-    .executeTakeFirst()
-  return row && Int32Array.from(row.ids)
-}
 
 /** Offers the hits to the other processes; a newer version's hits are never replaced by older ones. */
 async function shareHits(db: Db, key: string, version: number, ids: Int32Array): Promise<void> {
@@ -225,13 +224,11 @@ async function shareHits(db: Db, key: string, version: number, ids: Int32Array):
   }
 }
 
-/** The hits another process found, or found now and shared. */
-async function findHits(db: Db, key: string, version: number, find: () => Promise<Int32Array>) {
-  const shared = await sharedHits(db, key, version)
-  if (shared) return shared
-  const ids = await find()
+/** The hits of a search, found now or by another process; those found now are offered to the others. */
+async function findHits(db: Db, key: string, version: number, filter: QuestionFilter, useIndex: boolean) {
+  const { ids, shared } = await searchHits(db, key, version, filter, useIndex)
   // the answer need not wait for the others
-  void shareHits(db, key, version, ids).catch(() => undefined)
+  if (!shared) void shareHits(db, key, version, ids).catch(() => undefined)
   return ids
 }
 
@@ -266,7 +263,7 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
   let hits = store.get(key, version)
   if (!hits) {
     const found = await hitsOnce(store, `${version} ${key}`, () =>
-      findHits(db, key, version, () => searchHits(db, { ...filter, words }, useIndex)),
+      findHits(db, key, version, { ...filter, words }, useIndex),
     )
     store.set(key, version, found)
     hits = found
