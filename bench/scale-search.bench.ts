@@ -168,7 +168,7 @@ async function main() {
     const bare = await run(`bare ${size}`, bareBase, ['/bare'])
     const rep = await run(`repeated ${size}`, base, repeated)
     const pairsFig = await run(`pairs ${size}`, base, pairPaths, { unique: true })
-    const termsFig = await run(`terms ${size}`, base, termPaths, { unique: true })
+    const termsFig = await run(`terms ${size}`, base, termPaths, { amount: termPaths.length })
     const fresh = await run(`new ${size}`, base, newSearches, { unique: true })
 
     const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(0)} %`
