@@ -5,12 +5,16 @@ declare module 'autocannon' {
     p50: number
     p99: number
     max: number
+    total: number
   }
   interface Result {
     requests: Histogram
     latency: Histogram
     non2xx: number
     errors: number
+    timeouts: number
+    /** seconds the run took */
+    duration: number
   }
   interface Options {
     url: string

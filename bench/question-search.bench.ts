@@ -1,15 +1,15 @@
 // Question search on a realistic corpus: 20,000 generated questions of about 500 characters, searched for terms of
-// 2, 4 and 6 characters, common and rare: by a plain scan (strpos on every row), always through the bigram index,
-// and as the search route does it (the index only when one of the term's bigrams is not common); then over HTTP
-// (one server process) for each kind of term, no term, and the paper list.
+// 2, 4 and 6 characters, common and rare, as the search route does it (the text index unless the term is common),
+// with the hits of each search found once and then read from the table the processes share, or kept in memory;
+// then over HTTP (one server process) for each kind of term, no term, and the paper list.
 import { spawn } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { bigramsOf, htmlToPlainText } from '../server/src/content/text.ts'
-import { listQuestions } from '../server/src/papers/repository.ts'
+import { gramsOf, htmlToPlainText } from '../server/src/content/text.ts'
+import { listQuestions, SearchHits } from '../server/src/papers/repository.ts'
 import { freePort } from '../server/src/db/embedded.ts'
 import { percentile, startBenchServer } from './lib/server.ts'
 
@@ -103,7 +103,7 @@ try {
       const planted = n % 1000 === 7 ? Object.values(RARE_TERMS) : []
       const content = questionText(planted)
       const plainText = htmlToPlainText(content)
-      return { paperId, questionIndex: i + 1, content, plainText, bigrams: bigramsOf(plainText) }
+      return { paperId, questionIndex: i + 1, content, plainText, grams: gramsOf(plainText) }
     })
     await db.insertInto('questions').values(rows).execute()
   }
@@ -120,9 +120,8 @@ try {
   ] as const
 
   const strategies = [
-    ['scan', false],
-    ['index', true],
-    ['auto', undefined],
+    ['shared hits', new SearchHits(0)],
+    ['kept hits', new SearchHits(8 * 1024 * 1024)],
   ] as const
   console.log(
     'term              | hits  | ' +
@@ -131,7 +130,7 @@ try {
   for (const [label, term] of terms) {
     const figures: string[] = []
     let hits = 0
-    for (const [, useBigrams] of strategies) {
+    for (const [, store] of strategies) {
       const latencies: number[] = []
       const deadline = performance.now() + SECONDS * 1000
       await Promise.all(
@@ -142,7 +141,7 @@ try {
               db,
               { dataType: 0, words: [term] },
               { offset: 0, pageSize: 20 },
-              { useBigrams },
+              { version: 1, hits: store },
             )
             latencies.push(performance.now() - t0)
             hits = total
@@ -156,7 +155,7 @@ try {
     console.log(`${label.padEnd(17)} | ${String(hits).padStart(5)} | ${figures.join(' | ')}`)
   }
   console.log(
-    `(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total, counted up to the cap once per content version)`,
+    `(${CONNECTIONS} concurrent queries for ${SECONDS} s each; page of 20 plus the total, counted up to the cap; the hits read from the shared table, or kept in memory)`,
   )
 
   const question = (content: string, pageNum = 1) =>

@@ -80,7 +80,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   setupDrain(app)
   setupErrorHandler(app)
   setupCors(app, config)
-  await setupSecurityHeaders(app, config)
+  setupSecurityHeaders(app, config)
   setupAuth(app, db)
   setupInputGuard(app)
   if (config.aesKey) setupAnswerEncryption(app, config.aesKey)

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { lookup } from 'node:dns/promises'
 import net from 'node:net'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, totalmem } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
@@ -60,6 +60,18 @@ export interface Config {
   dbPool: number | null
   /** Time that requests in flight get to finish on shutdown. */
   shutdownMs: number
+  /** Bytes each process may keep of search answers and hits (0 = none kept). */
+  keptAnswersBytes: number
+}
+
+/**
+ * Kept search answers per process: by default half a percent of the machine's memory shared by the processes,
+ * from 8 to 64 MB each.
+ */
+function keptAnswersBytes(env: Env, workers: number): number {
+  const mb = 1024 * 1024
+  const share = Math.round(totalmem() / 200 / workers / mb)
+  return int(env, 'KELVARO_KEPT_ANSWERS_MB', Math.min(64, Math.max(8, share)), 0, 65_536) * mb
 }
 
 export class ConfigError extends Error {
@@ -104,6 +116,7 @@ export const SETTINGS = [
   'KELVARO_WORKERS',
   'KELVARO_DB_POOL',
   'KELVARO_SHUTDOWN_MS',
+  'KELVARO_KEPT_ANSWERS_MB',
 ] as const
 
 // Read by the test and journey tools, not by the server; they share its environment.
@@ -319,6 +332,7 @@ export function loadConfig(env: Env = environment()): Config {
     throw new ConfigError(`${settingName(env, 'KELVARO_TIME_ZONE')} is not a known time zone: "${timeZone}"`)
   }
 
+  const workers = int(env, 'KELVARO_WORKERS', Math.min(8, availableParallelism()), 1, 64)
   const aesText = text(env, 'KELVARO_AES_KEY')
   let aesKey: Uint8Array | null = null
   if (aesText !== null) {
@@ -368,9 +382,10 @@ export function loadConfig(env: Env = environment()): Config {
     appDist: path.resolve(text(env, 'KELVARO_APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     trustProxy: trustProxy(env),
     metricsToken: secret(env, 'KELVARO_METRICS_TOKEN'),
-    workers: int(env, 'KELVARO_WORKERS', Math.min(8, availableParallelism()), 1, 64),
+    workers,
     dbPool: text(env, 'KELVARO_DB_POOL') === null ? null : int(env, 'KELVARO_DB_POOL', 10, 1, 1000),
     shutdownMs: int(env, 'KELVARO_SHUTDOWN_MS', 10_000, 0, 600_000),
+    keptAnswersBytes: keptAnswersBytes(env, workers),
   }
 }
 

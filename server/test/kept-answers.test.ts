@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bigramsOf, htmlToPlainText } from '../src/content/text.ts'
+import { gramsOf, htmlToPlainText } from '../src/content/text.ts'
+import { searchMemory } from '../src/papers/routes.ts'
 import { createTestContext, type TestContext } from './helpers.ts'
 
 const ORIGIN = 'https://app.example'
@@ -18,7 +19,7 @@ beforeAll(async () => {
       Array.from({ length: 20 }, (_, i) => {
         const content = `<p>第${i + 1}题：结合材料，谈谈基层治理中的群众工作方法。</p>`
         const plainText = htmlToPlainText(content)
-        return { paperId, questionIndex: i + 1, content, plainText, bigrams: bigramsOf(plainText) }
+        return { paperId, questionIndex: i + 1, content, plainText, grams: gramsOf(plainText) }
       }),
     )
     .execute()
@@ -70,12 +71,24 @@ describe('searches kept per content version', () => {
     ).toEqual(['origin', 'accept-encoding'])
   })
 
-  it('gives the new paper list once a paper is added', async () => {
+  it('gives the new paper list within a second of a paper added by anyone', async () => {
     const list = '/zq/paper/list?dataType=0&pageNum=1&pageSize=20'
     const before = decoded(await ask(list, 'br')) as { total: number }
+    // written past the importer: the database announces the change
     await ctx.db.insertInto('papers').values({ dataType: 0, areaId: 1, title: '新加的试卷' }).execute()
-    const after = decoded(await ask(list, 'br')) as { total: number; rows: { title: string }[] }
-    expect(after.total).toBe(before.total + 1)
+    await expect
+      .poll(async () => (decoded(await ask(list, 'br')) as { total: number }).total, { timeout: 1000, interval: 20 })
+      .toBe(before.total + 1)
+    const after = decoded(await ask(list, 'br')) as { rows: { title: string }[] }
     expect(after.rows.map((r) => r.title)).toContain('新加的试卷')
+  })
+
+  it('keeps only the page sizes the app asks for', async () => {
+    const memory = searchMemory.get(ctx.db)!
+    const before = memory().answers
+    for (const size of [7, 33, 999]) await ask(`/zq/paper/list?dataType=0&pageNum=1&pageSize=${size}`, 'br')
+    expect(memory().answers).toBe(before)
+    await ask('/zq/paper/list?dataType=0&pageNum=2&pageSize=20', 'br')
+    expect(memory().answers).toBeGreaterThan(before)
   })
 })

@@ -50,7 +50,6 @@ async function addPaper(title: string, dataType: number): Promise<{ paperId: num
         questionIndex,
         content: `<p>第${questionIndex}题</p>`,
         plainText: `第${questionIndex}题`,
-        bigrams: [],
       })),
     )
     .returning('questionId')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bigramsOf, htmlToPlainText } from '../src/content/text.ts'
+import { gramsOf, htmlToPlainText } from '../src/content/text.ts'
 import { importBundles } from '../src/content/import.ts'
 import { SEARCH_TOTAL_CAP } from '../src/papers/repository.ts'
 import { createTestContext, type TestContext } from './helpers.ts'
@@ -21,7 +21,7 @@ beforeAll(async () => {
       Array.from({ length: MANY }, (_, i) => {
         const content = `<p>第${i + 1}题：谈谈基层治理。${i === 0 ? '独有词' : ''}</p>`
         const plainText = htmlToPlainText(content)
-        return { paperId, questionIndex: i + 1, content, plainText, bigrams: bigramsOf(plainText) }
+        return { paperId, questionIndex: i + 1, content, plainText, grams: gramsOf(plainText) }
       }),
     )
     .execute()

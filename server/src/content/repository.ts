@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Bundle } from './bundle.ts'
-import { bigramsOf, htmlToPlainText } from './text.ts'
+import { gramsOf, htmlToPlainText } from './text.ts'
 
 export interface Prepared {
   bundle: Bundle
@@ -50,7 +50,7 @@ export async function storeBundles(
             questionIndex: q.questionIndex,
             content: q.content,
             plainText,
-            bigrams: bigramsOf(plainText),
+            grams: gramsOf(plainText),
           })
           .returning('questionId')
           .executeTakeFirstOrThrow()

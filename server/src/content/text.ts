@@ -1,4 +1,4 @@
-// Plain text of stored rich text, and the character bigrams the question search indexes.
+// Plain text of stored rich text, and the character codes the question search indexes.
 
 const NAMED: Record<string, string> = {
   nbsp: ' ',
@@ -37,9 +37,31 @@ export function htmlToPlainText(html: string): string {
     .trim()
 }
 
-/** Distinct pairs of neighbouring 16-bit units, in first-seen order; a text of one unit has none. */
-export function bigramsOf(text: string): string[] {
-  const seen = new Set<string>()
-  for (let i = 0; i + 1 < text.length; i++) seen.add(text.slice(i, i + 2))
-  return [...seen]
+/** The 32-bit code of a pair of code points, as the database computes it (see the migration of the index). */
+const pairCode = (a: number, b: number) => (a * 65536 + b) | 0
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+const codePoints = (text: string) => Array.from(text.replace(LONE_SURROGATE, '\uFFFD'), (c) => c.codePointAt(0)!)
+
+/**
+ * The index codes of a text: each character's code point and each neighbouring pair's code, distinct, ascending.
+ * The same as the database's `question_grams` (kept in step by a test).
+ */
+export function gramsOf(text: string): number[] {
+  const cps = codePoints(text)
+  const codes = new Set<number>(cps)
+  for (let i = 0; i + 1 < cps.length; i++) codes.add(pairCode(cps[i], cps[i + 1]))
+  return [...codes].sort((a, b) => a - b)
+}
+
+/**
+ * The codes a text containing `word` must have: its one character, or its pairs. Lone surrogates become U+FFFD,
+ * as they do on their way to the database.
+ */
+export function wordGrams(word: string): number[] {
+  const cps = codePoints(word)
+  if (cps.length === 1) return cps
+  const codes = new Set<number>()
+  for (let i = 0; i + 1 < cps.length; i++) codes.add(pairCode(cps[i], cps[i + 1]))
+  return [...codes]
 }

@@ -39,6 +39,11 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
+const clientConfigs = new WeakMap<Kysely<DB>, pg.ClientConfig>()
+
+/** How the pool of `db` connects, for a connection of its own (LISTEN); undefined for a Kysely made elsewhere. */
+export const clientConfigOf = (db: Kysely<DB>): pg.ClientConfig | undefined => clientConfigs.get(db)
+
 /** A Kysely instance over a pg pool; every session uses the configured time zone. */
 export function createKysely(connectionString: string, timeZone: string, max = 10): Kysely<DB> {
   const pool = new pg.Pool({
@@ -54,7 +59,9 @@ export function createKysely(connectionString: string, timeZone: string, max = 1
   pool.on('error', () => undefined)
   observePool(pool)
   pool.on('connect', (client) => client.on('error', () => undefined))
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
+  clientConfigs.set(db, { connectionString, types, options: `-c TimeZone=${timeZone}`, connectionTimeoutMillis: 5_000 })
+  return db
 }
 
 /** Opens the configured database: external through KELVARO_DATABASE_URL, else the embedded cluster in `<dataDir>/pg`. */

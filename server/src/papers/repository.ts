@@ -1,5 +1,5 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
-import { bigramsOf } from '../content/text.ts'
+import { wordGrams } from '../content/text.ts'
 import type { DB } from '../db/types.ts'
 import { VersionedCache } from '../common/versioned-cache.ts'
 
@@ -69,122 +69,222 @@ export interface QuestionFilter {
   words: string[]
 }
 
-export interface SearchOptions {
-  /** true: always narrow by the bigram index; false: plain scan; default: decided by the bigrams' frequencies. */
-  useBigrams?: boolean
-  /** The content version, when the caller has just read it. */
-  version?: number
-}
-
-/** Above this share of questions a bigram narrows nothing worth its per-row check. */
-const COMMON_BIGRAM_SHARE = 0.2
-
-/** The bigrams found in at least COMMON_BIGRAM_SHARE of the questions, by the planner's statistics. */
-async function readCommonBigrams(db: Db): Promise<Set<string>> {
-  const { rows } = await sql<{ elem: string }>`
-    select s.elem from pg_stats p,
-      unnest(p.most_common_elems::text::text[], p.most_common_elem_freqs) as s(elem, freq)
-    where p.schemaname = current_schema() and p.tablename = 'questions' and p.attname = 'bigrams'
-      and s.elem is not null and s.freq >= ${COMMON_BIGRAM_SHARE}`.execute(db)
-  return new Set(rows.map((r) => r.elem))
-}
-
 /** Search totals count matches up to here: paging ends at this many hits (50 pages of 20). */
 export const SEARCH_TOTAL_CAP = 1000
-const SEARCHES_KEPT = 10_000
-/** The common bigrams are read again this often: the statistics move after an import's analyse. */
+
+/**
+ * The hits of one search (up to the cap, in result order) kept per content version, so that its total and every
+ * page up to the cap cost one lookup by id. A list of the cap's length takes 4 kB.
+ */
+export class SearchHits {
+  private readonly hits: VersionedCache<Int32Array>
+
+  constructor(maxBytes: number) {
+    this.hits = new VersionedCache({ maxBytes })
+  }
+
+  get(key: string, version: number) {
+    return this.hits.get(key, version)
+  }
+
+  set(key: string, version: number, ids: Int32Array) {
+    this.hits.set(key, version, ids, ids.byteLength + 64)
+  }
+
+  get bytes() {
+    return this.hits.bytes
+  }
+}
+
+const hitsByDb = new WeakMap<Db, SearchHits>()
+/** Hits kept per database when the caller keeps none of its own. */
+const DEFAULT_HITS_BYTES = 8 * 1024 * 1024
+
+export interface SearchOptions {
+  /** The content version the answer is for. */
+  version: number
+  /** Where the hits of searches are kept (by default a store per database). */
+  hits?: SearchHits
+}
+
+type QuestionQuery = ReturnType<typeof questionQuery>
+
+/** A search expected in at least this share of the questions walks them in result order instead of the index. */
+const COMMON_SHARE = 0.2
+/** The codes' frequencies are read again this often: the statistics move after an import's analyse. */
 const PLAN_MS = 60_000
 
-interface SearchMemo {
-  totals: VersionedCache<number>
-  commonBigrams?: { period: number; read: Promise<Set<string>> }
-}
-const memoByDb = new WeakMap<Db, SearchMemo>()
-
-function searchMemo(db: Db): SearchMemo {
-  let memo = memoByDb.get(db)
-  if (!memo) {
-    memo = { totals: new VersionedCache(SEARCHES_KEPT) }
-    memoByDb.set(db, memo)
-  }
-  return memo
+/** The frequent codes (share of questions holding them), by the planner's statistics. */
+async function readGramShares(db: Db): Promise<Map<number, number>> {
+  const { rows } = await sql<{ elem: number; freq: number }>`
+    select s.elem, s.freq from pg_stats p,
+      unnest(p.most_common_elems::text::int[], p.most_common_elem_freqs) as s(elem, freq)
+    where p.schemaname = current_schema() and p.tablename = 'questions' and p.attname = 'grams'
+      and s.elem is not null`.execute(db)
+  return new Map(rows.map((r) => [Number(r.elem), Number(r.freq)]))
 }
 
-/**
- * The content version: papers are only ever added, each with its questions in the same transaction, so the number
- * of papers moves on with every import that changes anything.
- */
-export const contentVersion = async (db: Db) =>
-  (await sql<{ n: number }>`select count(*)::int as n from papers`.execute(db)).rows[0].n
+const sharesByDb = new WeakMap<Db, { period: number; read: Promise<Map<number, number>> }>()
 
 /**
- * Whether the index helps: only when at least one bigram is not common. A bigram found in most questions makes the
- * planner scan anyway, and the containment check on every row then costs more than the substring check alone. A
- * bigram missing from the statistics is rare (or the table was never analysed).
+ * Whether the index helps. A word is in at most as many questions as its rarest code; the words are taken as
+ * independent. A search expected in many questions fills its hits from the first questions in result order, where
+ * the index would propose nearly every row; any other is found through the index. A code missing from the
+ * statistics is rare (or the table was never analysed).
  */
-async function useBigramsFor(db: Db, grams: string[]): Promise<boolean> {
-  if (grams.length === 0) return false
-  const memo = searchMemo(db)
+async function useIndexFor(db: Db, words: string[]): Promise<boolean> {
+  if (words.length === 0) return false
   const period = Math.floor(Date.now() / PLAN_MS)
-  let common = memo.commonBigrams
-  if (common?.period !== period) {
-    const fresh = { period, read: readCommonBigrams(db) }
-    memo.commonBigrams = common = fresh
+  let known = sharesByDb.get(db)
+  if (known?.period !== period) {
+    const fresh = { period, read: readGramShares(db) }
+    sharesByDb.set(db, (known = fresh))
     // a failed read is tried again by the next search
     fresh.read.catch(() => {
-      if (memo.commonBigrams === fresh) memo.commonBigrams = undefined
+      if (sharesByDb.get(db) === fresh) sharesByDb.delete(db)
     })
   }
-  const known = await common.read
-  return grams.some((g) => !known.has(g))
+  const shares = await known.read
+  let expected = 1
+  for (const word of words) expected *= Math.min(...wordGrams(word).map((g) => shares.get(g) ?? 0))
+  return expected < COMMON_SHARE
 }
 
-export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, options: SearchOptions = {}) {
+const gramsOfWords = (words: string[]) => [...new Set(words.flatMap(wordGrams))]
+
+/**
+ * The questions that hold every word. With `useIndex` the text index proposes those that have all the words'
+ * characters or pairs of characters; the text itself always decides.
+ */
+function questionQuery(db: Db, filter: QuestionFilter, useIndex: boolean) {
   let query = db.selectFrom('questions as q').innerJoin('papers as p', 'p.paperId', 'q.paperId')
   if (filter.paperId !== undefined) query = query.where('q.paperId', '=', filter.paperId)
   else query = query.where('p.dataType', '=', filter.dataType)
-  const grams = [...new Set(filter.words.flatMap(bigramsOf))]
-  const useBigrams = options.useBigrams ?? (filter.paperId === undefined && (await useBigramsFor(db, grams)))
-  // Bigram containment is served by the GIN index; the substring check confirms each candidate.
-  if (useBigrams && grams.length > 0) query = query.where(sql<SqlBool>`q.bigrams @> ${sql.val(grams)}::text[]`)
   for (const word of filter.words) query = query.where(sql<SqlBool>`strpos(q.plain_text, ${word}) > 0`)
+  if (!useIndex) return query
+  return query.where(sql<SqlBool>`q.grams @> ${sql.val(gramsOfWords(filter.words))}::int[]`)
+}
 
-  const [rows, version] = await Promise.all([
-    query
-      .select(['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'])
-      .orderBy('q.paperId', 'desc')
-      .orderBy('q.questionIndex')
+const inResultOrder = (query: QuestionQuery) => query.orderBy('q.paperId', 'desc').orderBy('q.questionIndex')
+
+interface PageRow {
+  questionId: number
+  paperId: number
+  questionIndex: number
+  content: string
+  paperTitle: string
+}
+
+const pageColumns = ['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'] as const
+
+/**
+ * The hits of a search in result order, at most the cap: those another process found and shared (`shared`), or
+ * found now, in the same statement.
+ */
+async function searchHits(
+  db: Db,
+  key: string,
+  version: number,
+  filter: QuestionFilter,
+  useIndex: boolean,
+): Promise<{ ids: Int32Array; shared: boolean }> {
+  const kept = sql`(select ids from search_hits where key = ${key} and version = ${version})`
+  const found =
+    useIndex || filter.paperId !== undefined || filter.words.length === 0
+      ? sql`array(${inResultOrder(questionQuery(db, filter, useIndex))
+          .select('q.questionId')
+          .limit(SEARCH_TOTAL_CAP)})`
+      : // walked in result order, the planner told so (see the function)
+        sql`search_walk(${filter.dataType}, ${filter.words}::text[], ${SEARCH_TOTAL_CAP})`
+  const { rows } = await sql<{ ids: number[]; shared: boolean }>`
+    select coalesce(${kept}, ${found}) as ids, ${kept} is not null as shared`.execute(db)
+  return { ids: Int32Array.from(rows[0].ids), shared: rows[0].shared }
+}
+
+/** Shared hits kept at most: searches nobody repeats push the oldest out. */
+const SHARED_HITS_KEPT = 20_000
+/** One store in this many trims the shared hits. */
+const TRIM_EVERY = 500
+
+/** Offers the hits to the other processes; a newer version's hits are never replaced by older ones. */
+async function shareHits(db: Db, key: string, version: number, ids: Int32Array): Promise<void> {
+  await db
+    .insertInto('searchHits')
+    .values({ key, version, ids: Array.from(ids) })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ version, ids: Array.from(ids), keptAt: sql<Date>`now()` })
+        .where('searchHits.version', '<', version),
+    )
+    .execute()
+  if (Math.random() * TRIM_EVERY < 1) {
+    await sql`delete from search_hits where key in
+      (select key from search_hits order by kept_at desc offset ${SHARED_HITS_KEPT})`.execute(db)
+  }
+}
+
+/** The hits of a search, found now or by another process; those found now are offered to the others. */
+async function findHits(db: Db, key: string, version: number, filter: QuestionFilter, useIndex: boolean) {
+  const { ids, shared } = await searchHits(db, key, version, filter, useIndex)
+  // the answer need not wait for the others
+  if (!shared) void shareHits(db, key, version, ids).catch(() => undefined)
+  return ids
+}
+
+/** Searches being answered now, per store: the same search asked again meanwhile waits for the same hits. */
+const inFlight = new WeakMap<SearchHits, Map<string, Promise<Int32Array>>>()
+
+async function hitsOnce(store: SearchHits, key: string, find: () => Promise<Int32Array>): Promise<Int32Array> {
+  let running = inFlight.get(store)
+  if (!running) inFlight.set(store, (running = new Map()))
+  let pending = running.get(key)
+  if (!pending) {
+    pending = find()
+    running.set(key, pending)
+    void pending.finally(() => running.delete(key)).catch(() => undefined)
+  }
+  return pending
+}
+
+/**
+ * A page of the questions that hold every word, and how many do (counted up to the cap). The hits of a search are
+ * kept per content version: its total and its pages up to the cap are then a lookup by id.
+ */
+export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, options: SearchOptions) {
+  const { version } = options
+  let store = options.hits ?? hitsByDb.get(db)
+  if (!store) hitsByDb.set(db, (store = new SearchHits(DEFAULT_HITS_BYTES)))
+  // the same hits whatever the words' order or repeats
+  const words = [...new Set(filter.words)].sort()
+  const key = JSON.stringify([filter.paperId ?? null, filter.dataType, words])
+  // a paper's own questions are few: its order index finds them
+  const useIndex = filter.paperId === undefined && (await useIndexFor(db, words))
+  let hits = store.get(key, version)
+  if (!hits) {
+    const found = await hitsOnce(store, `${version} ${key}`, () =>
+      findHits(db, key, version, { ...filter, words }, useIndex),
+    )
+    store.set(key, version, found)
+    hits = found
+  }
+  const total = hits.length
+  if (total === SEARCH_TOTAL_CAP && page.offset + page.pageSize > SEARCH_TOTAL_CAP) {
+    // past the cap the page is asked of the database itself, as deep as it goes
+    const rows = await inResultOrder(questionQuery(db, { ...filter, words }, useIndex))
+      .select(pageColumns)
       .offset(page.offset)
       .limit(page.pageSize)
-      .execute(),
-    options.version ?? contentVersion(db),
-  ])
-  const { totals } = searchMemo(db)
-  const key = JSON.stringify([filter.paperId ?? null, filter.dataType, filter.words])
-  const known = totals.get(key, version)
-  if (known !== undefined) return { rows, total: known }
-
-  // Counted up to the cap, and in one snapshot with the version it is stored under: an import committing meanwhile
-  // makes a newer version, never a wrong total under the old one.
-  const counted = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('papers')
-        .select(sql<number>`count(*)::int`.as('n'))
-        .as('version'),
-      eb
-        .selectFrom(
-          query
-            .select(sql<number>`1`.as('hit'))
-            .limit(SEARCH_TOTAL_CAP)
-            .as('hits'),
-        )
-        .select(eb.fn.countAll<number>().as('n'))
-        .as('total'),
-    ])
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.total)
-  totals.set(key, Number(counted.version), total)
+      .execute()
+    return { rows, total }
+  }
+  const ids = Array.from(hits.subarray(page.offset, page.offset + page.pageSize))
+  if (ids.length === 0) return { rows: [], total }
+  const { rows } = await sql<PageRow>`
+    select q.question_id, q.paper_id, q.question_index, q.content, p.title as paper_title
+    from unnest(${ids}::int[]) with ordinality as u(id, n)
+      join questions q on q.question_id = u.id join papers p on p.paper_id = q.paper_id
+    order by u.n`.execute(db)
   return { rows, total }
 }
 

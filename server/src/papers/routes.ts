@@ -19,13 +19,14 @@ import { isoDateTime } from '../common/time.ts'
 import { repoRoot, type Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { okData, okRows } from '../plugins/envelope.ts'
+import { ContentVersion } from '../content/version.ts'
 import { KeptAnswers } from '../plugins/kept-answers.ts'
 import { dataTypeOf, readPaging } from '../plugins/request.ts'
 import * as repo from './repository.ts'
 import { AREA_OFFSET, areaFilter, parseTargetIds, searchWords } from './service.ts'
 
-/** List answers kept per process: a page of 20 questions is about 8 kB compressed, 30 kB plain. */
-const KEPT_LISTS = 2_000
+/** The share of the kept bytes that holds search hits (ids, 4 kB for a search of many hits); answers get the rest. */
+const HITS_SHARE = 0.25
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const SearchText = Type.String({ maxLength: 200 })
@@ -65,6 +66,9 @@ function shippedAppVersion(): string {
   }
 }
 
+/** Per database the app serves: the bytes it keeps of search answers and of search hits, as counted for their bound. */
+export const searchMemory = new WeakMap<Kysely<DB>, () => { answers: number; hits: number }>()
+
 /** Exam content (readable without signing in) and the reaction states of targets. */
 export const paperRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (
   app,
@@ -84,7 +88,12 @@ export const paperRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
   )
 
   // The paper list and question search are the same for every user and change only by import.
-  const kept = new KeptAnswers(config.aesKey ? 0 : KEPT_LISTS)
+  const version = await ContentVersion.start(db)
+  app.addHook('onClose', () => version.close())
+  const hitsBytes = Math.floor(config.keptAnswersBytes * HITS_SHARE)
+  const hits = new repo.SearchHits(hitsBytes)
+  const kept = new KeptAnswers(config.aesKey ? 0 : config.keptAnswersBytes - hitsBytes)
+  searchMemory.set(db, () => ({ answers: kept.bytes, hits: hits.bytes }))
 
   app.get(
     '/zq/paper/list',
@@ -99,14 +108,21 @@ export const paperRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
         titleWords: searchWords(q.title || q.content),
       }
       const page = readPaging(q)
-      const version = await repo.contentVersion(db)
-      return kept.send(request, reply, JSON.stringify(['papers', filter, page]), version, async () => {
-        const { rows, total } = await repo.listPapers(db, filter, page)
-        return okRows(
-          rows.map((r) => ({ ...r, createTime: time(r.createTime) })),
-          total,
-        )
-      })
+      const key = JSON.stringify(['papers', filter, page])
+      return kept.send(
+        request,
+        reply,
+        key,
+        version.current,
+        async () => {
+          const { rows, total } = await repo.listPapers(db, filter, page)
+          return okRows(
+            rows.map((r) => ({ ...r, createTime: time(r.createTime) })),
+            total,
+          )
+        },
+        page.pageSize,
+      )
     },
   )
 
@@ -117,11 +133,19 @@ export const paperRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
       const q = request.query
       const filter = { paperId: q.paperId, dataType: dataTypeOf(request), words: searchWords(q.content) }
       const page = readPaging(q)
-      const version = await repo.contentVersion(db)
-      return kept.send(request, reply, JSON.stringify(['questions', filter, page]), version, async () => {
-        const { rows, total } = await repo.listQuestions(db, filter, page, { version })
-        return okRows(rows, total)
-      })
+      const current = version.current
+      const key = JSON.stringify(['questions', filter, page])
+      return kept.send(
+        request,
+        reply,
+        key,
+        current,
+        async () => {
+          const { rows, total } = await repo.listQuestions(db, filter, page, { version: current, hits })
+          return okRows(rows, total)
+        },
+        page.pageSize,
+      )
     },
   )
 

@@ -30,8 +30,8 @@ export interface QuestionsTable {
   content: string
   /** `content` as read, without markup. */
   plainText: string
-  /** Distinct character pairs of `plainText` (GIN indexed). */
-  bigrams: string[]
+  /** Index codes of `plainText`'s characters and pairs (GIN indexed); computed by the database when left out. */
+  grams: ColumnType<number[], number[] | undefined, number[]>
 }
 
 /** Reference answers of training agencies. */
@@ -76,7 +76,23 @@ export interface UserActionsTable {
   createdAt: CreatedAt
 }
 
+/** One row: the content version, moved on by every change of papers or questions. */
+export interface ContentVersionTable {
+  onlyRow: ColumnType<boolean, never, never>
+  version: number
+}
+
+/** Hits of recent searches (question ids in result order, at most the total cap) per content version. */
+export interface SearchHitsTable {
+  key: string
+  version: number
+  ids: number[]
+  keptAt: ColumnType<Date, never, Date>
+}
+
 export interface PaperTables {
+  contentVersion: ContentVersionTable
+  searchHits: SearchHitsTable
   areas: AreasTable
   papers: PapersTable
   materials: MaterialsTable

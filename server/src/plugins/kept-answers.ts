@@ -1,6 +1,6 @@
 // Answers that are the same for every user and change only with the content (an import), such as the common
 // searches many candidates make: kept serialised and compressed per content version, so that a repeated one costs
-// the version query and a buffer write instead of its queries, its serialisation and its compression.
+// a buffer write instead of its queries, its serialisation and its compression. Bounded in bytes per process.
 import { brotliCompressSync, constants, gzipSync, type BrotliOptions } from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -29,15 +29,27 @@ function encode(json: string, encoding: Encoding): Buffer {
   return Buffer.from(json)
 }
 
+/**
+ * The page sizes the app asks for (20 for scrolling lists, 1000 for whole lists, 10 when none is sent): only their
+ * answers are kept, so that odd sizes cannot fill the store with near copies.
+ */
+export const KEPT_PAGE_SIZES: ReadonlySet<number> = new Set([10, 20, 1000])
+
 export class KeptAnswers {
   private readonly kept: VersionedCache<{ body: Buffer; encoding: Encoding }>
 
   /**
-   * `capacity` answers per process, each encoding counted apart; 0 keeps none and leaves every answer to the usual
-   * serialisation and hooks (needed where a hook rewrites answers, such as answer encryption).
+   * At most `maxBytes` per process (bodies, keys and each entry's bookkeeping), each encoding counted apart; 0 keeps
+   * none and leaves every answer to the usual serialisation and hooks (needed where a hook rewrites answers, such
+   * as answer encryption).
    */
-  constructor(private readonly capacity: number) {
-    this.kept = new VersionedCache(capacity)
+  constructor(private readonly maxBytes: number) {
+    this.kept = new VersionedCache({ maxBytes })
+  }
+
+  /** Bytes held, as counted for the bound. */
+  get bytes(): number {
+    return this.kept.bytes
   }
 
   /**
@@ -50,8 +62,9 @@ export class KeptAnswers {
     key: string,
     version: number,
     build: () => Promise<{ code: number }>,
+    pageSize: number,
   ): Promise<FastifyReply> {
-    if (this.capacity === 0) return reply.send(await build())
+    if (this.maxBytes === 0 || !KEPT_PAGE_SIZES.has(pageSize)) return reply.send(await build())
     const wanted = encodingFor(request)
     let answer = this.kept.get(`${wanted} ${key}`, version)
     if (!answer) {
@@ -59,7 +72,12 @@ export class KeptAnswers {
       const json = String(reply.serialize(built))
       const encoding = Buffer.byteLength(json) < COMPRESS_THRESHOLD ? 'identity' : wanted
       answer = { body: encode(json, encoding), encoding }
-      if (built.code === 200) this.kept.set(`${wanted} ${key}`, version, answer)
+      if (built.code === 200) {
+        // a buffer of its own: zlib's output and small buffers are slices of larger ones, which would stay alive
+        const body = Buffer.allocUnsafeSlow(answer.body.byteLength)
+        answer.body.copy(body)
+        this.kept.set(`${wanted} ${key}`, version, { body, encoding: answer.encoding }, body.byteLength)
+      }
     }
     reply.type('application/json; charset=utf-8')
     const vary = reply.getHeader('vary')

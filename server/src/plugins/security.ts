@@ -1,11 +1,28 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config.ts'
 
-/** Security headers; the CSP admits what the built app needs (inline styles from Ionic, data:/blob: pictures). */
-export async function setupSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+/** Helmet's headers for these options, in its order: what its middleware sets on every answer. */
+export function helmetHeaders(options: HelmetOptions): [string, string][] {
+  const headers: [string, string][] = []
+  const recorder = {
+    setHeader: (name: string, value: string) => void headers.push([name, String(value)]),
+    removeHeader: () => undefined,
+  }
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return headers
+}
+
+/**
+ * Security headers, computed once at start (helmet per request would parse its CSP each time); the CSP admits what
+ * the built app needs (inline styles from Ionic, data:/blob: pictures).
+ */
+export function setupSecurityHeaders(app: FastifyInstance, config: Config): void {
   const own = config.publicUrl ? [new URL(config.publicUrl).origin] : []
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -28,6 +45,10 @@ export async function setupSecurityHeaders(app: FastifyInstance, config: Config)
     crossOriginEmbedderPolicy: false,
     // Served over plain HTTP on the LAN too; HSTS only makes sense behind an HTTPS address.
     strictTransportSecurity: config.publicUrl?.startsWith('https:') ? undefined : false,
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
 }
 

@@ -8,6 +8,7 @@ import { study } from './0006_study.ts'
 import { focusOps } from './0007_focus_ops.ts'
 import { accountsLimits } from './0008_accounts_limits.ts'
 import { aiDrafts } from './0009_ai_drafts.ts'
+import { questionIndex } from './0010_question_index.ts'
 import { dailyTotals } from './0011_daily_totals.ts'
 import { signInDevices } from './0012_sign_in_devices.ts'
 
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0007_focus_ops': focusOps,
   '0008_accounts_limits': accountsLimits,
   '0009_ai_drafts': aiDrafts,
+  '0010_question_index': questionIndex,
   '0011_daily_totals': dailyTotals,
   '0012_sign_in_devices': signInDevices,
 }
