@@ -14,7 +14,7 @@ afterAll(async () => {
   for (const dir of dirs) await fs.rm(dir, { recursive: true, force: true })
 })
 
-const npmEnv = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip', npm_config_audit: 'false', npm_config_fund: 'false' }
+const npmEnv = { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false' }
 
 async function clone(): Promise<string> {
   const dir = await tempDir('kelvaro-install-')
