@@ -59,7 +59,8 @@ describe.skipIf(!hasBrowser)('sessions and drafts: what a candidate started surv
   const screens = [
     { name: '随手记', route: '/pagesA/note/index', shows: '无随手记录,快去添加一条笔记吧!' },
     { name: 'the answer library', route: '/pagesA/answer-history/index', shows: '无历史答案,快去上传自己的答案吧!' },
-    { name: 'the review', route: '/pagesC/replay/index', shows: '科目投入分析' },
+    // the review loads its figures again once signed in
+    { name: 'the review', route: '/pagesC/replay/index', shows: '科目投入分析', reloads: '/zq/study/stats' },
   ]
   let accounts: Account[] = []
   beforeAll(async () => {
@@ -68,7 +69,8 @@ describe.skipIf(!hasBrowser)('sessions and drafts: what a candidate started surv
 
   it.each(screens.map((screen, n) => ({ ...screen, n })))(
     'on $name leads to sign-in, then back to the same screen',
-    async ({ route, shows, n }) => {
+    async ({ route, shows, n, ...screen }) => {
+      const reloads = 'reloads' in screen ? screen.reloads : undefined
       const account = accounts[n]
       const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
       await signInPage(page, account)
@@ -81,9 +83,13 @@ describe.skipIf(!hasBrowser)('sessions and drafts: what a candidate started surv
       expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull()
       const login = new AccountScreens(page)
       await login.tickConsent(LOGIN)
+      const reloaded = reloads
+        ? page.waitForResponse(async (r) => r.url().includes(reloads) && (await r.json()).code === 200)
+        : null
       await login.signIn(account.email, account.password)
 
       await frame.waitForPath(route)
+      await reloaded
       await topScreen(page).getByText(shows).first().waitFor()
       expect(await topScreen(page).getByTestId('list-failed').count()).toBe(0)
       expect(await topScreen(page).locator('.load').count()).toBe(0)

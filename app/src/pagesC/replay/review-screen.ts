@@ -102,6 +102,9 @@ export function useReviewScreen() {
 
   // ---- loading ----
 
+  // a load the server refused for want of a sign-in: done again once the screen shows after signing in
+  let refusedLoad = false
+
   function checkLoginStatus(load: boolean): void {
     if (isLoggedIn()) {
       if (load) loadAll()
@@ -124,6 +127,7 @@ export function useReviewScreen() {
         return null
       })
       .then((answer) => {
+        if (answer?.code === 401) refusedLoad = true
         if (gate.isCurrent(ticket)) apply(answer)
         if (firstLoadPending > 0 && --firstLoadPending === 0) cardsReady.value = true
       })
@@ -167,6 +171,7 @@ export function useReviewScreen() {
   /** The four data sets of the current range and period, side by side. */
   function loadAll(): void {
     const ticket = gate.next()
+    refusedLoad = false
     if (firstLoadPending < 0) firstLoadPending = heatmapQuery(currentRange.value, currentDate.value) ? 4 : 3
     loadDataByRange(ticket)
     loadSubjectData(ticket)
@@ -257,7 +262,7 @@ export function useReviewScreen() {
   onLoad(() => checkLoginStatus(true))
   onShow(() => {
     // the first showing follows the load, which has just tested the sign-in
-    if (shownOnce) checkLoginStatus(false)
+    if (shownOnce) checkLoginStatus(refusedLoad)
     shownOnce = true
   })
 
