@@ -68,6 +68,8 @@ if (
 const server = spawn(process.execPath, ['--enable-source-maps', compiled], {
   cwd: root,
   stdio: 'inherit',
+  // glibc gives the freed memory of a replaced OCR engine back to the system only with a trim threshold
+  env: { MALLOC_TRIM_THRESHOLD_: String(2 ** 20), ...process.env },
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))

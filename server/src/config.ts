@@ -58,6 +58,8 @@ export interface Config {
   dbPool: number | null
   /** Time that requests in flight get to finish on shutdown. */
   shutdownMs: number
+  /** Resident memory of a server process, in MiB, above which its OCR engine's thread is replaced. */
+  ocrMemoryMb: number
 }
 
 export class ConfigError extends Error {
@@ -247,5 +249,6 @@ export function loadConfig(env: Env = environment()): Config {
     workers: int(env, 'KELVARO_WORKERS', Math.min(8, availableParallelism()), 1, 64),
     dbPool: text(env, 'KELVARO_DB_POOL') === null ? null : int(env, 'KELVARO_DB_POOL', 10, 1, 1000),
     shutdownMs: int(env, 'KELVARO_SHUTDOWN_MS', 10_000, 0, 600_000),
+    ocrMemoryMb: int(env, 'KELVARO_OCR_MEMORY_MB', 1024, 256, 1024 * 1024),
   }
 }

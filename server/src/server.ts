@@ -7,6 +7,7 @@ import { loadConfig, type Config } from './config.ts'
 import { createKysely, migrateToLatest, openDatabase, type DB, type OpenedDatabase } from './db/index.ts'
 import { maxConnections, poolSize } from './db/pool.ts'
 import { seedOnStart } from './db/seed.ts'
+import { ocrProcessEnv } from './ocr/engine.ts'
 import { serveOcrSlots } from './ocr/slots.ts'
 
 // One owner of shutdown: the first process. Worker processes (KELVARO_WORKERS > 1) share the port and stop only
@@ -136,7 +137,7 @@ async function startWorkers(
   stopping: () => boolean,
   stop: (reason: string, code: number) => Promise<void>,
 ): Promise<void> {
-  const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool) }
+  const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool), ...ocrProcessEnv() }
   serveOcrSlots()
   const crashes: number[] = []
   let started = false

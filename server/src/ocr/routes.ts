@@ -11,7 +11,7 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { requireUser } from '../plugins/auth.ts'
 import { fail, okData } from '../plugins/envelope.ts'
-import { OcrError, recognizeImage, type OcrLine } from './engine.ts'
+import { getOcrEngine, OcrError, recognizeImage, type OcrLine } from './engine.ts'
 
 export const NOT_OWN_UPLOAD_MSG = '只能识别本应用上传的图片'
 export const OCR_FAILED_MSG = '识别失败，请重试'
@@ -43,6 +43,7 @@ function requestOrigin(protocol: string, host: string): string {
 /** GET /common/ocr: the text lines of one of our uploaded pictures, in reading order. */
 export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (app, { config, db }) => {
   const store = createUploadStore(config)
+  getOcrEngine().setMemoryCeiling(config.ocrMemoryMb)
 
   app.get(
     '/common/ocr',
