@@ -74,7 +74,7 @@ export class OcrEngine {
       maxPixels: 1600 * 1200,
       gridSide: 1024,
       memoryCeilingMb: 1024,
-      idleMs: 30_000,
+      idleMs: 15_000,
       ...options,
     }
     const { concurrency, maxQueued, timeoutMs } = this.#options

@@ -37,7 +37,12 @@ let engine: Promise<Engine> | undefined
 function getEngine(): Promise<Engine> {
   engine ??= (
     Ocr.create({
-      onnxOptions: { intraOpNumThreads: options.threads, interOpNumThreads: 1, executionMode: 'sequential' },
+      onnxOptions: {
+        intraOpNumThreads: options.threads,
+        interOpNumThreads: 1,
+        executionMode: 'sequential',
+        enableCpuMemArena: false,
+      },
     }) as Promise<Engine>
   ).catch((error: unknown) => {
     engine = undefined
