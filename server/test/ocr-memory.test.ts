@@ -100,14 +100,21 @@ describe('a server reading a 6320×6320 picture eight times, three at a time', (
 
     // 40 megapixels of white with a few lines of print: tens of kilobytes as a file, 120 MB as pixels
     const side = 6320
-    const lines = Array.from({ length: 8 }, (_, i) => `<text x="300" y="${700 + i * 600}">基层治理要把服务送到家门口</text>`)
+    const lines = Array.from(
+      { length: 8 },
+      (_, i) => `<text x="300" y="${700 + i * 600}">基层治理要把服务送到家门口</text>`,
+    )
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="100%" height="100%" fill="#fff"/><g font-family="Noto Sans CJK SC" font-size="220">${lines.join('')}</g></svg>`
     const png = await sharp(Buffer.from(svg)).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer()
     expect(png.length).toBeLessThan(200_000)
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'huge.png')
     const uploaded = (await (
-      await fetch(`${baseUrl}/common/uploadMinio`, { method: 'POST', headers: { authorization: login.token }, body: form })
+      await fetch(`${baseUrl}/common/uploadMinio`, {
+        method: 'POST',
+        headers: { authorization: login.token },
+        body: form,
+      })
     ).json()) as { code: number; url: string }
     expect(uploaded.code).toBe(200)
 

@@ -2,7 +2,7 @@
 // photo's perspective, measure the cells, and hand recognition a page without the grid and with even light.
 // Runs in the OCR worker thread (OpenCV's WebAssembly build, loaded there once, as the engine loads it too).
 import cvModule from '@techstark/opencv-js'
-import { combLines, phase, profilePeriod, trimRun, type Lattice } from './lattice.ts'
+import { MAX_COLS, measureLattice, strongLines, type Lattice } from './lattice.ts'
 
 /** Pixels, row by row: 1 (grey) or 3 (RGB) bytes each. */
 export interface Pixels {
@@ -21,9 +21,6 @@ const cv = cvModule as unknown as Cv
 const MIN_GRID_AREA = 0.25
 /** Corners closer than this share of the side to the picture's edge: the grid runs off the frame. */
 const EDGE_MARGIN = 0.006
-/** Cells per row a sheet may have (the exam's have 20–25). */
-const MIN_COLS = 10
-const MAX_COLS = 40
 /** Brightness above which what lies on a grid line is left-over print, not ink. */
 const LEFTOVER = 140
 /** Long side, in px, of the copy the grid is looked for in. */
@@ -166,44 +163,6 @@ function profile(mask: Cv, axis: 0 | 1): Float64Array {
 }
 
 /**
- * The lattice of a rectified sheet from the profiles of its vertical and horizontal lines: the cell size is the
- * period of the columns' lines; the row pitch the period of the rows' lines (a row's top and bottom line a cell
- * apart, then the gap to the next row, or none).
- */
-export function measureLattice(columns: ArrayLike<number>, rows: ArrayLike<number>): Lattice | null {
-  const width = columns.length
-  const cell = profilePeriod(columns, Math.floor(width / MAX_COLS), Math.ceil(width / MIN_COLS))
-  if (cell === 0) return null
-  const xs = trimRun(combLines(columns, cell, phase(columns, cell), Math.max(2, cell * 0.15)))
-  if (xs.length < MIN_COLS + 1) return null
-  const measuredCell = (xs.at(-1)! - xs[0]) / (xs.length - 1)
-  const pitch = profilePeriod(rows, Math.floor(measuredCell * 0.9), Math.ceil(measuredCell * 2.2))
-  if (pitch === 0) return null
-  const tops = trimRun(combLines(rows, pitch, phase(rows, pitch), Math.max(2, pitch * 0.1)))
-  if (tops.length < 2) return null
-  const measuredPitch = (tops.at(-1)! - tops[0]) / (tops.length - 1)
-  // the comb may have caught the rows' bottom lines: the top ones are a cell above, if lines are there
-  let y0 = tops[0]
-  let cellHeight = measuredCell
-  if (measuredPitch > measuredCell * 1.12) {
-    const above = Math.round(tops[0] - measuredCell)
-    const below = Math.round(tops[0] + measuredCell)
-    const around = (at: number) => Math.max(...[-2, -1, 0, 1, 2].map((d) => rows[at + d] ?? 0))
-    if (around(above) > around(below)) y0 = above
-  } else cellHeight = measuredPitch
-  const rowsCount = Math.round((tops.at(-1)! - y0) / measuredPitch) + (y0 === tops[0] ? 0 : 1)
-  return {
-    x0: xs[0],
-    cell: measuredCell,
-    cols: xs.length - 1,
-    y0,
-    pitch: measuredPitch,
-    cellHeight,
-    rows: Math.max(1, rowsCount),
-  }
-}
-
-/**
  * The cleaned page of an answer sheet and its lattice, or null for any other page (no grid, a grid too small or
  * cut off by the frame, cells that do not repeat): those are read as they are.
  */
@@ -277,23 +236,13 @@ export function cleanGridPage(page: Pixels, side: number): { image: Pixels; latt
 
     // what is left of the print along each line found: a narrow band cleared to paper, but for ink crossing it
     const band = Math.max(2, Math.round(lattice.cell * 0.07))
-    // each line where the lattice puts it, to the strongest stroke near there
-    const near = (p: Float64Array, at: number) => {
-      const reach = Math.max(2, Math.round(lattice.cell * 0.12))
-      let best = Math.round(at)
-      for (let i = Math.max(0, best - reach); i <= Math.min(p.length - 1, best + reach); i++)
-        if (p[i] > p[best]) best = i
-      return best
-    }
+    // every line found, wherever the lattice's even steps would put it
     const clearX = new Uint8Array(outW)
     const clearY = new Uint8Array(outH)
     const mark = (flags: Uint8Array, at: number) =>
       flags.fill(1, Math.max(0, at - band), Math.min(flags.length, at + band + 1))
-    for (let c = 0; c <= lattice.cols; c++) mark(clearX, near(columns, lattice.x0 + c * lattice.cell))
-    for (let r = 0; r < lattice.rows; r++) {
-      mark(clearY, near(rows, lattice.y0 + r * lattice.pitch))
-      mark(clearY, near(rows, lattice.y0 + r * lattice.pitch + lattice.cellHeight))
-    }
+    for (const x of strongLines(columns, Math.round(lattice.cell))) mark(clearX, x)
+    for (const y of strongLines(rows, Math.round(lattice.pitch))) mark(clearY, y)
     for (let y = 0; y < outH; y++) {
       for (let x = 0; x < outW; x++) {
         const i = y * outW + x

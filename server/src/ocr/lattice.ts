@@ -1,6 +1,10 @@
 // The cells of an answer sheet (格子纸): one character per cell, rows of cells with a gap between rows. Pure
 // arithmetic on line profiles, so that it can be tested without pictures.
 
+/** Cells per row a sheet may have (the exam's have 20–25). */
+export const MIN_COLS = 10
+export const MAX_COLS = 40
+
 /** The grid of a rectified page, in its pixels: columns of `cell` px from `x0`, rows of `pitch` px from `y0`. */
 export interface Lattice {
   x0: number
@@ -63,20 +67,39 @@ export function phase(profile: ArrayLike<number>, period: number): number {
 }
 
 /**
- * Positions of the strong peaks of a profile along the comb `offset + k·period`, each found within `tolerance` of
- * where the previous one predicts it (so a period a fraction off does not drift across a page), from the first to
- * the last present one; a missing line is put where it is expected.
+ * A line's typical strength in a profile: the median of the strongest value of each period-long stretch (a frame
+ * around the grid, or a longer line, does not set the bar).
  */
-export function combLines(profile: ArrayLike<number>, period: number, offset: number, tolerance = 2): number[] {
-  // a line's typical strength: the median of the strongest value of each period-long stretch (a frame around the
-  // grid, or a longer line, does not set the bar)
+function typicalLine(profile: ArrayLike<number>, period: number): number {
   const maxima: number[] = []
   for (let from = 0; from < profile.length; from += period) {
     let max = 0
     for (let i = from; i < Math.min(profile.length, from + period); i++) max = Math.max(max, profile[i])
     maxima.push(max)
   }
-  const typical = maxima.toSorted((a, b) => a - b)[Math.floor(maxima.length / 2)] ?? 0
+  return maxima.toSorted((a, b) => a - b)[Math.floor(maxima.length / 2)] ?? 0
+}
+
+/** Every line of a profile at least a third as strong as a typical one: its peaks, wherever they are. */
+export function strongLines(profile: ArrayLike<number>, period: number): number[] {
+  const bar = Math.max(1, typicalLine(profile, period) / 3)
+  const lines: number[] = []
+  for (let i = 0; i < profile.length; i++) {
+    if (profile[i] < bar) continue
+    let peak = true
+    for (let d = -2; d <= 2 && peak; d++) if (d !== 0 && (profile[i + d] ?? 0) > profile[i]) peak = false
+    if (peak && (lines.length === 0 || i - lines.at(-1)! > 2)) lines.push(i)
+  }
+  return lines
+}
+
+/**
+ * Positions of the strong peaks of a profile along the comb `offset + k·period`, each found within `tolerance` of
+ * where the previous one predicts it (so a period a fraction off does not drift across a page), from the first to
+ * the last present one; a missing line is put where it is expected.
+ */
+export function combLines(profile: ArrayLike<number>, period: number, offset: number, tolerance = 2): number[] {
+  const typical = typicalLine(profile, period)
   const found: number[] = []
   let expected = offset
   while (expected < profile.length + tolerance) {
@@ -116,6 +139,44 @@ export function trimRun(lines: readonly number[]): number[] {
   while (last - first >= 2 && off(lines[first + 1] - lines[first])) first++
   while (last - first >= 2 && off(lines[last] - lines[last - 1])) last--
   return lines.slice(first, last + 1)
+}
+
+/**
+ * The lattice of a rectified sheet from the profiles of its vertical and horizontal lines: the cell size is the
+ * period of the columns' lines; the row pitch the period of the rows' lines (a row's top and bottom line a cell
+ * apart, then the gap to the next row, or none).
+ */
+export function measureLattice(columns: ArrayLike<number>, rows: ArrayLike<number>): Lattice | null {
+  const width = columns.length
+  const cell = profilePeriod(columns, Math.floor(width / MAX_COLS), Math.ceil(width / MIN_COLS))
+  if (cell === 0) return null
+  const xs = trimRun(combLines(columns, cell, phase(columns, cell), Math.max(2, cell * 0.15)))
+  if (xs.length < MIN_COLS + 1) return null
+  const measuredCell = (xs.at(-1)! - xs[0]) / (xs.length - 1)
+  const pitch = profilePeriod(rows, Math.floor(measuredCell * 0.9), Math.ceil(measuredCell * 2.2))
+  if (pitch === 0) return null
+  const tops = trimRun(combLines(rows, pitch, phase(rows, pitch), Math.max(2, pitch * 0.1)))
+  if (tops.length < 2) return null
+  const measuredPitch = (tops.at(-1)! - tops[0]) / (tops.length - 1)
+  // the comb may have caught the rows' bottom lines: the top ones are a cell above, if lines are there
+  let y0 = tops[0]
+  let cellHeight = measuredCell
+  if (measuredPitch > measuredCell * 1.12) {
+    const above = Math.round(tops[0] - measuredCell)
+    const below = Math.round(tops[0] + measuredCell)
+    const around = (at: number) => Math.max(...[-2, -1, 0, 1, 2].map((d) => rows[at + d] ?? 0))
+    if (around(above) > around(below)) y0 = above
+  } else cellHeight = measuredPitch
+  return {
+    x0: xs[0],
+    cell: measuredCell,
+    cols: xs.length - 1,
+    y0,
+    pitch: measuredPitch,
+    cellHeight,
+    // a comb of the rows' bottom lines has as many as one of their top lines
+    rows: tops.length,
+  }
 }
 
 /** Column of the lattice that an x falls in (may be below 0 or beyond the last column). */

@@ -31,13 +31,11 @@ export function fullWidthPunctuation(text: string): string {
       // a closing bracket follows its opening one
       const open = opened.pop()
       full = open !== undefined ? open : CHINESE.test(before) || CHINESE.test(after)
-    } else if (ch === '(') {
-      full = CHINESE.test(before) || (CHINESE.test(after) && !LATIN_OR_DIGIT.test(before))
-      opened.push(full)
     } else {
-      full = CHINESE.test(before) || (CHINESE.test(after) && !LATIN_OR_DIGIT.test(before))
-      // 3:00, 1,000 and a.b?c stay: a mark between two Latin letters or digits belongs to them
-      if (LATIN_OR_DIGIT.test(before) && LATIN_OR_DIGIT.test(after)) full = false
+      // 3:00, 1,000 and f(x) stay: a mark between two Latin letters or digits belongs to them
+      full =
+        (CHINESE.test(before) || CHINESE.test(after)) && !(LATIN_OR_DIGIT.test(before) && LATIN_OR_DIGIT.test(after))
+      if (ch === '(') opened.push(full)
     }
     if (full) chars[i] = FULL[ch]
   }

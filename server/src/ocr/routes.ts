@@ -16,6 +16,12 @@ import { getOcrEngine, OcrError, recognizeImage, type OcrLine } from './engine.t
 export const NOT_OWN_UPLOAD_MSG = '只能识别本应用上传的图片'
 export const OCR_FAILED_MSG = '识别失败，请重试'
 export const OCR_BUSY_MSG = '识别繁忙，请稍后再试'
+/** Why a picture could not be read at all, by the engine's finding. */
+export const OCR_UNREADABLE_MSG = {
+  empty: '未识别到文字，请重新拍摄',
+  dark: '图片太暗，请在光线充足处重新拍摄',
+  small: '图片太小，请拍下整页文字',
+} as const
 
 const OcrQuery = Type.Object({
   /** Address of the picture as the upload answered it; only our own uploads are read. */
@@ -25,8 +31,14 @@ const OcrQuery = Type.Object({
 })
 
 const OcrResult = Type.Object({
-  /** Lines of text in reading order. */
-  items: Type.Array(Type.Object({ text: Type.String() })),
+  /** Lines of text in reading order; a paragraph's first line (but the page's first) starts with "\n". */
+  items: Type.Array(
+    Type.Object({
+      text: Type.String(),
+      /** The recogniser's confidence in the line, 0–1: low ones are worth checking first. */
+      score: Type.Optional(Type.Number()),
+    }),
+  ),
 })
 
 const OcrResponse = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(OcrResult) })
@@ -81,11 +93,16 @@ export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<D
           request.log.warn({ upload: name }, 'recognition refused: engine busy')
           return fail(503, OCR_BUSY_MSG)
         }
+        if (err instanceof OcrError && err.reason === 'unreadable') {
+          const why = err.message in OCR_UNREADABLE_MSG ? (err.message as keyof typeof OCR_UNREADABLE_MSG) : 'empty'
+          return fail(400, OCR_UNREADABLE_MSG[why])
+        }
         request.log.warn({ err, upload: name }, 'recognition failed')
         return fail(500, OCR_FAILED_MSG)
       } finally {
         await fs.rm(copy, { force: true })
       }
+      if (items.length === 0) return fail(400, OCR_UNREADABLE_MSG.empty)
       return okData({ items })
     },
   )
