@@ -71,14 +71,13 @@ describe('GET /common/ocr', () => {
     const expected = (await readFile(path.join(fixtures, 'printed.txt'), 'utf8')).trim().split('\n')
     const res = await ocr(printedUrl)
     expect(res.statusCode).toBe(200)
-    const body = res.json<{ code: number; data: { items: { text: string }[] } }>()
+    const body = res.json<{ code: number; data: { items: { text: string; score?: number }[] } }>()
     expect(body.code).toBe(200)
     expect(body.data.items).toHaveLength(expected.length)
     // Line starts are a cheap check of order; the engine's accuracy has its own test.
     body.data.items.forEach((item, i) => expect(item.text.slice(0, 4)).toBe(expected[i].slice(0, 4)))
     // a clean print is read with confidence
-    for (const item of body.data.items) expect(item).toMatchObject({ score: expect.any(Number) })
-    expect(Math.min(...body.data.items.map((i) => (i as { score: number }).score))).toBeGreaterThan(0.8)
+    for (const item of body.data.items) expect(item.score).toBeGreaterThan(0.8)
   })
 
   it.each([
