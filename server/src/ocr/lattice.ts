@@ -205,3 +205,9 @@ export function latticeParagraphStarts(lines: readonly LatticeLine[]): boolean[]
   const margin = Math.min(...lines.map((l) => l.firstCol))
   return lines.map((line, i) => i === 0 || (line.firstCol - margin >= 2 && line.row !== lines[i - 1].row))
 }
+
+/** Whether a sheet's first line starts a paragraph of its own, not one begun on the page before. */
+export function firstLineIndented(lines: readonly LatticeLine[]): boolean {
+  if (lines.length < 2) return false
+  return lines[0].firstCol - Math.min(...lines.map((l) => l.firstCol)) >= 2
+}

@@ -1,4 +1,4 @@
-import { cellColumn, cellRow, latticeParagraphStarts, type Lattice } from './lattice.ts'
+import { cellColumn, cellRow, firstLineIndented, latticeParagraphStarts, type Lattice } from './lattice.ts'
 import { fullWidthPunctuation } from './punctuation.ts'
 
 /** A piece of text found by the engine, with its bounding box in image pixels (y grows downwards). */
@@ -15,6 +15,8 @@ export interface TextBox {
 /** A line of recognised text; a line that starts a new paragraph (but the first) begins with "\n". */
 export interface OcrLine {
   text: string
+  /** On the first line only: it is indented, so it starts a paragraph of its own (not one from a page before). */
+  opensParagraph?: true
   /** The recogniser's confidence in the line (its least sure fragment), 0–1. */
   score?: number
 }
@@ -128,6 +130,13 @@ export function paragraphStarts(lines: readonly PlacedLine[]): boolean[] {
   })
 }
 
+/** Whether the first of the lines is indented against the others' margin. */
+function indented(lines: readonly PlacedLine[]): boolean {
+  if (lines.length < 2) return false
+  const char = median(lines.map((l) => l.height))
+  return lines[0].left - Math.min(...lines.map((l) => l.left)) >= INDENT_CHARS * char
+}
+
 /**
  * A line's place on an answer sheet: the cell its first character is written in. The engine's box reaches a little
  * beyond the ink, so a line is placed by a point a third of a cell in.
@@ -145,11 +154,12 @@ function onLattice(line: PlacedLine, lattice: Lattice) {
  */
 export function mergeLines(boxes: readonly TextBox[], lattice: Lattice | null = null): OcrLine[] {
   const lines = placeLines(boxes)
-  const starts = lattice
-    ? latticeParagraphStarts(lines.map((line) => onLattice(line, lattice)))
-    : paragraphStarts(lines)
+  const cells = lattice ? lines.map((line) => onLattice(line, lattice)) : null
+  const starts = cells ? latticeParagraphStarts(cells) : paragraphStarts(lines)
+  const firstIndented = cells ? firstLineIndented(cells) : indented(lines)
   return lines.map((line, i) => ({
     text: i > 0 && starts[i] ? '\n' + line.text : line.text,
+    ...(i === 0 && firstIndented ? { opensParagraph: true as const } : {}),
     ...(line.score === undefined ? {} : { score: line.score }),
   }))
 }

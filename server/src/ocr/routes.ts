@@ -37,6 +37,8 @@ const OcrResult = Type.Object({
       text: Type.String(),
       /** The recogniser's confidence in the line, 0–1: low ones are worth checking first. */
       score: Type.Optional(Type.Number()),
+      /** On the first line: it is indented, so the page does not go on with the paragraph of a page before. */
+      opensParagraph: Type.Optional(Type.Boolean()),
     }),
   ),
 })
