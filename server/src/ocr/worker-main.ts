@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { parentPort, workerData } from 'node:worker_threads'
 import Ocr from '@gutenye/ocr-node'
 import sharp from 'sharp'
-import { cleanGridPage, gridReady, type Pixels } from './grid.ts'
+import { cleanGridPage, gridReady, mendSemicolons, type Pixels } from './grid.ts'
 import type { TextBox } from './lines.ts'
 import type { Unreadable, WorkerAnswer, WorkerData, WorkerRequest } from './protocol.ts'
 
@@ -108,7 +108,11 @@ async function recognize({ filePath, mode }: WorkerRequest): Promise<WorkerAnswe
       const [left, top, right, bottom] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]
       return [{ text, left, top, right, bottom, score: mean }]
     })
-    return { id: 0, boxes, lattice: grid?.lattice ?? null }
+    return {
+      id: 0,
+      boxes: grid ? mendSemicolons(grid.image, grid.lattice, boxes) : boxes,
+      lattice: grid?.lattice ?? null,
+    }
   } catch (error) {
     if (error instanceof UnreadableError) return { id: 0, unreadable: error.why }
     throw error
