@@ -22,6 +22,8 @@ const cv = cvModule as unknown as Cv
 const MIN_GRID_AREA = 0.25
 /** Corners closer than this share of the side to the picture's edge: the grid runs off the frame. */
 const EDGE_MARGIN = 0.006
+/** Brightness of the evened page above which a pixel is paper (faint print, shade), not ink. */
+const PAPER = 175
 /** Brightness above which what lies on a grid line is left-over print, not ink. */
 const LEFTOVER = 140
 /** Long side, in px, of the copy the grid is looked for in. */
@@ -103,21 +105,21 @@ function longStrokes(keep: <M extends { delete(): void }>(m: M) => M, mask: Cv, 
 type Point = [number, number]
 
 /**
- * The grid's four corners (top left, top right, bottom right, bottom left): the extreme points of the largest
- * connected piece of print, which the ruled grid is (titles and notes around it are small pieces of their own).
+ * The grid's four corners (top left, top right, bottom right, bottom left): the extreme points of the large pieces
+ * of print. The ruled grid is one piece, or a few where a shadow breaks its lines; titles and notes around it are
+ * small pieces of their own.
  */
 function corners(keep: <M extends { delete(): void }>(m: M) => M, mask: Cv): Point[] | null {
   const labels = keep(new cv.Mat())
   const stats = keep(new cv.Mat())
   const centroids = keep(new cv.Mat())
   const count: number = cv.connectedComponentsWithStats(mask, labels, stats, centroids, 8, cv.CV_32S)
-  let best = 0
-  let bestArea = 0
-  for (let i = 1; i < count; i++) {
-    const area = stats.intAt(i, cv.CC_STAT_WIDTH) * stats.intAt(i, cv.CC_STAT_HEIGHT)
-    if (area > bestArea) [best, bestArea] = [i, area]
-  }
-  if (best === 0) return null
+  const side = (i: number) => Math.max(stats.intAt(i, cv.CC_STAT_WIDTH), stats.intAt(i, cv.CC_STAT_HEIGHT))
+  let largest = 0
+  for (let i = 1; i < count; i++) largest = Math.max(largest, side(i))
+  if (largest === 0) return null
+  const chosen = new Uint8Array(count)
+  for (let i = 1; i < count; i++) if (side(i) >= 0.25 * largest) chosen[i] = 1
   const { rows, cols } = labels
   const data: Int32Array = labels.data32S
   let tl: Point | null = null
@@ -128,7 +130,7 @@ function corners(keep: <M extends { delete(): void }>(m: M) => M, mask: Cv): Poi
   for (let y = 0; y < rows; y++) {
     const row = y * cols
     for (let x = 0; x < cols; x++) {
-      if (data[row + x] !== best) continue
+      if (!chosen[data[row + x]]) continue
       const sum = x + y
       const diff = x - y
       if (sum < minSum) [minSum, tl] = [sum, [x, y]]
@@ -234,6 +236,8 @@ export function cleanGridPage(page: Pixels, side: number): { image: Pixels; latt
     const even = keep(new cv.Mat())
     cv.divide(grey, paper, even, 255)
     const out: Uint8Array = even.data
+    // what is left of the print is faint against ink: light greys go to paper
+    for (let i = 0; i < n; i++) if (out[i] > PAPER) out[i] = 255
 
     // what is left of the print along each line found: a narrow band cleared to paper, but for ink crossing it
     const band = Math.max(2, Math.round(lattice.cell * 0.07))
