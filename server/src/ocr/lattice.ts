@@ -24,10 +24,17 @@ export interface Lattice {
  */
 export function profilePeriod(profile: ArrayLike<number>, minLag: number, maxLag: number): number {
   const n = profile.length
+  // lines a pixel or two wide drift off an integer lag within a few cells: compare them a little widened
+  const SPREAD = 2
+  const wide = Float64Array.from({ length: n }, (_, i) => {
+    let sum = 0
+    for (let d = -SPREAD; d <= SPREAD; d++) sum += profile[i + d] ?? 0
+    return sum
+  })
   let mean = 0
-  for (let i = 0; i < n; i++) mean += profile[i]
+  for (let i = 0; i < n; i++) mean += wide[i]
   mean /= n || 1
-  const centred = Float64Array.from({ length: n }, (_, i) => profile[i] - mean)
+  const centred = Float64Array.from({ length: n }, (_, i) => wide[i] - mean)
   let energy = 0
   for (let i = 0; i < n; i++) energy += centred[i] * centred[i]
   if (energy === 0) return 0
@@ -40,7 +47,8 @@ export function profilePeriod(profile: ArrayLike<number>, minLag: number, maxLag
   }
   let best = 0
   for (let lag = Math.max(1, minLag); lag <= hi; lag++) if (corr[lag] > corr[best]) best = lag
-  if (best === 0 || corr[best] < 0.2) return 0
+  // lines in shade or under a hand correlate weakly, but still far above anything of a page without a grid
+  if (best === 0 || corr[best] < 0.12) return 0
   // the first local peak near the best: its multiples score about as high
   for (let lag = Math.max(2, minLag); lag < best; lag++) {
     if (corr[lag] >= 0.8 * corr[best] && corr[lag] >= corr[lag - 1] && corr[lag] >= corr[lag + 1]) return lag
