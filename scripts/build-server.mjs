@@ -1,6 +1,6 @@
 // Compiles the server (with the shared contract) to JavaScript in server/dist, which `npm start` runs: no
 // TypeScript compiler beside the server in production. Packages stay external and load from node_modules.
-import { copyFile, mkdir, readFile, rm } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -15,10 +15,7 @@ const external = Object.keys({ ...dependencies, ...optionalDependencies })
   .flatMap((name) => [name, `${name}/*`])
 
 await rm(out, { recursive: true, force: true })
-// the server, the settings check `npm start` runs first, and the operator commands
-await build({
-  entryPoints: ['server', 'preflight', 'cli'].map((name) => join(server, 'src', `${name}.ts`)),
-  outdir: out,
+const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -27,9 +24,19 @@ await build({
   supported: { 'top-level-await': true },
   external,
   sourcemap: true,
+}
+// the server, the settings check `npm start` runs first, and the operator commands
+await build({
+  ...common,
+  entryPoints: ['server', 'preflight', 'cli'].map((name) => join(server, 'src', `${name}.ts`)),
+  outdir: out,
   logLevel: 'warning',
 })
-// Loaded by path beside the compiled code (new URL('./worker.mjs', import.meta.url)).
-await mkdir(out, { recursive: true })
-await copyFile(join(server, 'src', 'ocr', 'worker.mjs'), join(out, 'worker.mjs'))
+// The OCR worker thread, loaded by path beside the compiled code (new URL('./worker.mjs', import.meta.url)).
+await build({
+  ...common,
+  entryPoints: [join(server, 'src', 'ocr', 'worker-main.ts')],
+  outfile: join(out, 'worker.mjs'),
+  logLevel: 'warning',
+})
 console.log('server compiled to server/dist/server.js')

@@ -37,7 +37,12 @@ if (compile) {
   run(['npm', 'run', 'build', '-w', 'server'])
 }
 
-const server = spawn(process.execPath, ['--enable-source-maps', compiledServer], { cwd: root, stdio: 'inherit' })
+const server = spawn(process.execPath, ['--enable-source-maps', compiledServer], {
+  cwd: root,
+  stdio: 'inherit',
+  // glibc gives the freed memory of a replaced OCR engine back to the system only with a trim threshold
+  env: { MALLOC_TRIM_THRESHOLD_: String(2 ** 20), ...process.env },
+})
 // Ctrl-C and systemd signal the whole group, so the server may have it already; it stops once either way.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))

@@ -62,6 +62,8 @@ export interface Config {
   shutdownMs: number
   /** Bytes each process may keep of search answers and hits (0 = none kept). */
   keptAnswersBytes: number
+  /** Resident memory of a server process, in MiB, above which its OCR engine's thread is replaced. */
+  ocrMemoryMb: number
 }
 
 /**
@@ -117,6 +119,7 @@ export const SETTINGS = [
   'KELVARO_DB_POOL',
   'KELVARO_SHUTDOWN_MS',
   'KELVARO_KEPT_ANSWERS_MB',
+  'KELVARO_OCR_MEMORY_MB',
 ] as const
 
 // Read by the test and journey tools, not by the server; they share its environment.
@@ -386,6 +389,7 @@ export function loadConfig(env: Env = environment()): Config {
     dbPool: text(env, 'KELVARO_DB_POOL') === null ? null : int(env, 'KELVARO_DB_POOL', 10, 1, 1000),
     shutdownMs: int(env, 'KELVARO_SHUTDOWN_MS', 10_000, 0, 600_000),
     keptAnswersBytes: keptAnswersBytes(env, workers),
+    ocrMemoryMb: int(env, 'KELVARO_OCR_MEMORY_MB', 1024, 256, 1024 * 1024),
   }
 }
 

@@ -9,6 +9,7 @@ import { createKysely, migrateToLatest, openDatabase, type DB, type OpenedDataba
 import { maxConnections, poolSize } from './db/pool.ts'
 import { seedOnStart } from './db/seed.ts'
 import { notice, routeProcessWarnings } from './notice.ts'
+import { ocrProcessEnv } from './ocr/engine.ts'
 import { serveOcrSlots } from './ocr/slots.ts'
 import { serveClusterMetrics } from './plugins/metrics.ts'
 
@@ -157,7 +158,7 @@ async function startWorkers(
   stopping: () => boolean,
   stop: (reason: string, code: number) => Promise<void>,
 ): Promise<void> {
-  const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool) }
+  const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool), ...ocrProcessEnv() }
   serveOcrSlots()
   serveClusterMetrics()
   const crashes: number[] = []

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getOcrEngine } from '../src/ocr/engine.ts'
-import { NOT_OWN_UPLOAD_MSG, OCR_BUSY_MSG, OCR_FAILED_MSG } from '../src/ocr/routes.ts'
+import sharp from 'sharp'
+import { NOT_OWN_UPLOAD_MSG, OCR_BUSY_MSG, OCR_FAILED_MSG, OCR_UNREADABLE_MSG } from '../src/ocr/routes.ts'
 import { createTestContext, createUser, type TestContext } from './helpers.ts'
 
 const fixtures = fileURLToPath(new URL('./fixtures/ocr/', import.meta.url))
@@ -70,11 +71,25 @@ describe('GET /common/ocr', () => {
     const expected = (await readFile(path.join(fixtures, 'printed.txt'), 'utf8')).trim().split('\n')
     const res = await ocr(printedUrl)
     expect(res.statusCode).toBe(200)
-    const body = res.json<{ code: number; data: { items: { text: string }[] } }>()
+    const body = res.json<{ code: number; data: { items: { text: string; score?: number }[] } }>()
     expect(body.code).toBe(200)
     expect(body.data.items).toHaveLength(expected.length)
     // Line starts are a cheap check of order; the engine's accuracy has its own test.
     body.data.items.forEach((item, i) => expect(item.text.slice(0, 4)).toBe(expected[i].slice(0, 4)))
+    // a clean print is read with confidence
+    for (const item of body.data.items) expect(item.score).toBeGreaterThan(0.8)
+  })
+
+  it.each([
+    ['no text on it', { width: 900, height: 1200, background: '#f4f1ea' }, OCR_UNREADABLE_MSG.empty],
+    ['too dark', { width: 900, height: 1200, background: '#111111' }, OCR_UNREADABLE_MSG.dark],
+    ['too small', { width: 160, height: 120, background: '#ffffff' }, OCR_UNREADABLE_MSG.small],
+  ])('says why a picture with %s cannot be read', { timeout: 60_000 }, async (_name, picture, msg) => {
+    const png = await sharp({ create: { ...picture, channels: 3 } })
+      .png()
+      .toBuffer()
+    const res = await ocr(await upload(png, 'page.png'))
+    expect(res.json()).toEqual({ code: 400, msg })
   })
 
   it('accepts the same upload given as a relative address', { timeout: 60_000 }, async () => {

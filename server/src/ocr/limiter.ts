@@ -1,4 +1,5 @@
-export type OcrFailureReason = 'busy' | 'timeout' | 'failed'
+/** `unreadable`: the picture holds no readable page (its message says why: `empty`, `dark` or `small`). */
+export type OcrFailureReason = 'busy' | 'timeout' | 'failed' | 'unreadable'
 
 export class OcrError extends Error {
   constructor(

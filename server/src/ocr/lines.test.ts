@@ -139,3 +139,32 @@ describe('paragraphs', () => {
     expect(mergeLines([])).toEqual([])
   })
 })
+
+describe('mergeLines on an answer sheet', () => {
+  // 20 cells of 40 px from x 10, rows every 50 px from y 20
+  const lattice = { x0: 10, cell: 40, cols: 20, y0: 20, pitch: 50, cellHeight: 40, rows: 10 }
+  // the engine's box starts a little before the ink of its first cell
+  const written = (text: string, row: number, firstCol: number, cells = 18 - firstCol): TextBox => ({
+    text,
+    left: 10 + firstCol * 40 - 4,
+    top: 20 + row * 50 + 2,
+    right: 10 + (firstCol + cells) * 40,
+    bottom: 20 + row * 50 + 38,
+    score: 0.9,
+  })
+
+  it('starts a paragraph where two cells are left empty, the page first too', () => {
+    const lines = mergeLines(
+      [written('甲', 0, 2), written('乙', 1, 0), written('丙', 2, 2), written('丁', 3, 0)],
+      lattice,
+    )
+    expect(lines.map((l) => l.text).join('')).toBe('甲乙\n丙丁')
+    expect(lines[0]).toMatchObject({ opensParagraph: true, score: 0.9 })
+  })
+
+  it('goes on with the paragraph of the page before when the first line is not indented', () => {
+    const lines = mergeLines([written('甲', 0, 0), written('乙', 1, 0), written('丙', 2, 2)], lattice)
+    expect(lines.map((l) => l.text).join('')).toBe('甲乙\n丙')
+    expect(lines[0].opensParagraph).toBeUndefined()
+  })
+})

@@ -1,3 +1,6 @@
+import { cellColumn, cellRow, firstLineIndented, latticeParagraphStarts, type Lattice } from './lattice.ts'
+import { fullWidthPunctuation } from './punctuation.ts'
+
 /** A piece of text found by the engine, with its bounding box in image pixels (y grows downwards). */
 export interface TextBox {
   text: string
@@ -5,11 +8,17 @@ export interface TextBox {
   top: number
   right: number
   bottom: number
+  /** The recogniser's confidence in the text, 0–1. */
+  score?: number
 }
 
 /** A line of recognised text; a line that starts a new paragraph (but the first) begins with "\n". */
 export interface OcrLine {
   text: string
+  /** On the first line only: it is indented, so it starts a paragraph of its own (not one from a page before). */
+  opensParagraph?: true
+  /** The recogniser's confidence in the line (its least sure fragment), 0–1. */
+  score?: number
 }
 
 /** A merged line with its extent, before paragraphs are marked. */
@@ -19,6 +28,8 @@ export interface PlacedLine {
   right: number
   /** Mean height of its fragments: about one character's width in Chinese text. */
   height: number
+  top: number
+  score?: number
 }
 
 interface LineGroup {
@@ -41,7 +52,7 @@ function overlap(a: { top: number; bottom: number }, b: { top: number; bottom: n
 }
 
 function joinFragments(texts: string[]): string {
-  return tidyText(texts.filter((t) => t.trim() !== '').join(' '))
+  return tidyText(fullWidthPunctuation(texts.filter((t) => t.trim() !== '').join(' ')))
 }
 
 /**
@@ -78,11 +89,14 @@ export function placeLines(boxes: readonly TextBox[]): PlacedLine[] {
     .toSorted((a, b) => a.top - b.top)
     .map((group) => {
       const byX = group.boxes.toSorted((a, b) => a.left - b.left)
+      const scores = byX.flatMap((b) => (b.score === undefined ? [] : [b.score]))
       return {
         text: joinFragments(byX.map((b) => b.text)),
         left: Math.min(...byX.map((b) => b.left)),
         right: Math.max(...byX.map((b) => b.right)),
         height: group.bottom - group.top,
+        top: group.top,
+        ...(scores.length > 0 ? { score: Math.min(...scores) } : {}),
       }
     })
     .filter((line) => line.text !== '')
@@ -116,9 +130,36 @@ export function paragraphStarts(lines: readonly PlacedLine[]): boolean[] {
   })
 }
 
-/** Lines in reading order; each paragraph after the first begins with a line break. */
-export function mergeLines(boxes: readonly TextBox[]): OcrLine[] {
+/** Whether the first of the lines is indented against the others' margin. */
+function indented(lines: readonly PlacedLine[]): boolean {
+  if (lines.length < 2) return false
+  const char = median(lines.map((l) => l.height))
+  return lines[0].left - Math.min(...lines.map((l) => l.left)) >= INDENT_CHARS * char
+}
+
+/**
+ * A line's place on an answer sheet: the cell its first character is written in. The engine's box reaches a little
+ * beyond the ink, so a line is placed by a point a third of a cell in.
+ */
+function onLattice(line: PlacedLine, lattice: Lattice) {
+  return {
+    row: cellRow(lattice, line.top + line.height / 2),
+    firstCol: cellColumn(lattice, line.left + lattice.cell / 3),
+  }
+}
+
+/**
+ * Lines in reading order; each paragraph after the first begins with a line break. On an answer sheet (`lattice`)
+ * the cells say where a paragraph starts; elsewhere the lines' shape does.
+ */
+export function mergeLines(boxes: readonly TextBox[], lattice: Lattice | null = null): OcrLine[] {
   const lines = placeLines(boxes)
-  const starts = paragraphStarts(lines)
-  return lines.map((line, i) => ({ text: i > 0 && starts[i] ? '\n' + line.text : line.text }))
+  const cells = lattice ? lines.map((line) => onLattice(line, lattice)) : null
+  const starts = cells ? latticeParagraphStarts(cells) : paragraphStarts(lines)
+  const firstIndented = cells ? firstLineIndented(cells) : indented(lines)
+  return lines.map((line, i) => ({
+    text: i > 0 && starts[i] ? '\n' + line.text : line.text,
+    ...(i === 0 && firstIndented ? { opensParagraph: true as const } : {}),
+    ...(line.score === undefined ? {} : { score: line.score }),
+  }))
 }

@@ -11,11 +11,17 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { requireUser } from '../plugins/auth.ts'
 import { fail, okData } from '../plugins/envelope.ts'
-import { OcrError, recognizeImage, type OcrLine } from './engine.ts'
+import { getOcrEngine, OcrError, recognizeImage, type OcrLine } from './engine.ts'
 
 export const NOT_OWN_UPLOAD_MSG = '只能识别本应用上传的图片'
 export const OCR_FAILED_MSG = '识别失败，请重试'
 export const OCR_BUSY_MSG = '识别繁忙，请稍后再试'
+/** Why a picture could not be read at all, by the engine's finding. */
+export const OCR_UNREADABLE_MSG = {
+  empty: '未识别到文字，请重新拍摄',
+  dark: '图片太暗，请在光线充足处重新拍摄',
+  small: '图片太小，请拍下整页文字',
+} as const
 
 const OcrQuery = Type.Object({
   /** Address of the picture as the upload answered it; only our own uploads are read. */
@@ -25,8 +31,16 @@ const OcrQuery = Type.Object({
 })
 
 const OcrResult = Type.Object({
-  /** Lines of text in reading order. */
-  items: Type.Array(Type.Object({ text: Type.String() })),
+  /** Lines of text in reading order; a paragraph's first line (but the page's first) starts with "\n". */
+  items: Type.Array(
+    Type.Object({
+      text: Type.String(),
+      /** The recogniser's confidence in the line, 0–1: low ones are worth checking first. */
+      score: Type.Optional(Type.Number()),
+      /** On the first line: it is indented, so the page does not go on with the paragraph of a page before. */
+      opensParagraph: Type.Optional(Type.Boolean()),
+    }),
+  ),
 })
 
 const OcrResponse = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(OcrResult) })
@@ -43,6 +57,7 @@ function requestOrigin(protocol: string, host: string): string {
 /** GET /common/ocr: the text lines of one of our uploaded pictures, in reading order. */
 export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (app, { config, db }) => {
   const store = createUploadStore(config)
+  getOcrEngine().setMemoryCeiling(config.ocrMemoryMb)
 
   app.get(
     '/common/ocr',
@@ -80,11 +95,16 @@ export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<D
           request.log.warn({ upload: name }, 'recognition refused: engine busy')
           return fail(503, OCR_BUSY_MSG)
         }
+        if (err instanceof OcrError && err.reason === 'unreadable') {
+          const why = err.message in OCR_UNREADABLE_MSG ? (err.message as keyof typeof OCR_UNREADABLE_MSG) : 'empty'
+          return fail(400, OCR_UNREADABLE_MSG[why])
+        }
         request.log.warn({ err, upload: name }, 'recognition failed')
         return fail(500, OCR_FAILED_MSG)
       } finally {
         await fs.rm(copy, { force: true })
       }
+      if (items.length === 0) return fail(400, OCR_UNREADABLE_MSG.empty)
       return okData({ items })
     },
   )

@@ -12,6 +12,8 @@ export type OcrFrom = 'detail' | 'answer-add'
 
 export interface OcrQuery {
   imgUrl?: string
+  /** Several pictures of one answer, in order (a JSON list); `imgUrl` is the first. */
+  imgUrls?: string
   paperId?: string
   questionIndex?: string
   from?: string
@@ -21,22 +23,38 @@ export interface OcrQuery {
 
 const OCR_SCREEN = '/pagesB/ocr/index'
 
+/** Several pictures go as a JSON list after the host's own parameters; the first is `imgUrl` as ever. */
+function morePictures(pictures: readonly string[]): string {
+  return pictures.length > 1 ? `&imgUrls=${encodeURIComponent(JSON.stringify(pictures))}` : ''
+}
+
+const asList = (pictures: string | readonly string[]) => (typeof pictures === 'string' ? [pictures] : pictures)
+
 /** The recognition screen opened by the paper screen: imgUrl, paperId, from, questionIndex (imgUrl as answered). */
-export function ocrUrlFromDetail(imgUrl: string, paperId: string | number, questionIndex: string | number): string {
-  return `${OCR_SCREEN}?imgUrl=${imgUrl}&paperId=${paperId}&from=detail&questionIndex=${questionIndex}`
+export function ocrUrlFromDetail(
+  pictures: string | readonly string[],
+  paperId: string | number,
+  questionIndex: string | number,
+): string {
+  const list = asList(pictures)
+  return (
+    `${OCR_SCREEN}?imgUrl=${list[0]}&paperId=${paperId}&from=detail&questionIndex=${questionIndex}` + morePictures(list)
+  )
 }
 
 /** The recognition screen opened by the supplementary-answer screen, in its own order of parameters. */
 export function ocrUrlFromAnswerAdd(
-  imgUrl: string,
+  pictures: string | readonly string[],
   paperId: string | number,
   paperTitle: string,
   questionIndex: string | number,
   source: string,
 ): string {
+  const list = asList(pictures)
   return (
-    `${OCR_SCREEN}?imgUrl=${imgUrl}&paperId=${paperId}&paperTitle=${encodeURIComponent(paperTitle)}` +
-    `&questionIndex=${questionIndex}&from=answer-add&source=${encodeURIComponent(source)}`
+    `${OCR_SCREEN}?imgUrl=${list[0]}&paperId=${paperId}&paperTitle=${encodeURIComponent(paperTitle)}` +
+    `&questionIndex=${questionIndex}&from=answer-add&source=${encodeURIComponent(source)}` +
+    morePictures(list)
   )
 }
 
