@@ -75,4 +75,3 @@ describe.skipIf(!hasBrowser)('links: a screen loaded straight from its address',
     await context.close()
   })
 })
-

@@ -97,10 +97,13 @@ describe.skipIf(!hasBrowser)('sessions and drafts: what a candidate started surv
     },
   )
 
-  it('keeps the supplementary answer\'s agency beside its text: back, reopen, and 提交答案 goes through', async () => {
+  it("keeps the supplementary answer's agency beside its text: back, reopen, and 提交答案 goes through", async () => {
     const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
     await signUpUser(journey.server, page)
-    const papers = await api<{ rows: { paperId: number; title: string }[] }>('GET', '/zq/paper/list?pageNum=1&pageSize=1')
+    const papers = await api<{ rows: { paperId: number; title: string }[] }>(
+      'GET',
+      '/zq/paper/list?pageNum=1&pageSize=1',
+    )
     const paper = papers.rows[0]
     await page.goto(`/pagesA/detail/index?paperId=${paper.paperId}`)
     const frame = new AppFrame(page)
@@ -148,4 +151,3 @@ describe.skipIf(!hasBrowser)('sessions and drafts: what a candidate started surv
     await context.close()
   })
 })
-

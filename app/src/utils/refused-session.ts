@@ -7,7 +7,6 @@ import { setTimeout } from '@/platform/timers'
 import { onSessionRefused } from '@/utils/request'
 import { endRefusedSession, LOGIN_ROUTE } from '@/utils/session'
 
-
 /** The sign-in screen for the screen at `fullPath`, going back to it afterwards. */
 export function signInUrlFor(fullPath: string): string {
   return `${LOGIN_ROUTE}?url=${encodeURIComponent(fullPath)}&resume=1`

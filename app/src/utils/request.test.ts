@@ -183,7 +183,12 @@ describe('a refused session', () => {
   })
 
   it.each([
-    { what: 'code 401 to a stored token', token: 'tok-1', answer: ok({ code: 401, msg: '登录状态已过期' }), told: true },
+    {
+      what: 'code 401 to a stored token',
+      token: 'tok-1',
+      answer: ok({ code: 401, msg: '登录状态已过期' }),
+      told: true,
+    },
     { what: 'HTTP 401', token: 'tok-1', answer: ok('', 401), told: true },
     { what: 'an encrypted code 401', token: 'tok-1', answer: ok(encrypted({ code: 401 })), told: true },
     { what: 'code 401 without a token', token: '', answer: ok({ code: 401 }), told: false },
@@ -220,4 +225,3 @@ describe('a refused session', () => {
     expect(refused.mock.calls).toEqual([['/common/uploadMinio']])
   })
 })
-

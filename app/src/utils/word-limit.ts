@@ -2,7 +2,20 @@
 // "字数不超过…"), for the count under the candidate's answer. A range gives its upper bound; a bare minimum
 // ("不少于800字", "800字以上") gives none.
 
-const CN_DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 }
+const CN_DIGITS: Record<string, number> = {
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+}
 const CN_UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000, 万: 10000 }
 
 /** A number written in digits or in Chinese numerals (三百, 一千二百, 两千); NaN when it is neither. */
@@ -26,7 +39,8 @@ export function parseCount(text: string): number {
 }
 
 const NUM = '(\\d+|[零〇一二两三四五六七八九十百千万]+)'
-const UPPER_BEFORE = '(?:不超过|不多于|不得超过|不能超过|不要超过|不宜超过|(?<!不)少于|最多|至多|限于|限|控制在|约|大约)'
+const UPPER_BEFORE =
+  '(?:不超过|不多于|不得超过|不能超过|不要超过|不宜超过|(?<!不)少于|最多|至多|限于|限|控制在|约|大约)'
 const UPPER_AFTER = '(?:以内|之内|以下|左右|上下)'
 
 // in the order tried at each place: a range, a bound before the number, a bound after it, "字数" with its number
