@@ -1,13 +1,10 @@
 // The cost of one metrics view per instance: a scrape of /metrics asks every server process for its figures and
 // sums them. Measured against /health on the same server (a bare route), with 1, 2 and up to 8 processes.
-import { spawn } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { freePort } from '../server/src/db/embedded.ts'
+import { spawnServerProcess } from './lib/server.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-metrics-'))
 // the embedded PostgreSQL runs as its own user and must be able to enter the folder
 chmodSync(dataDir, 0o755)
@@ -23,19 +20,8 @@ async function mean(url: string, n: number): Promise<number> {
 
 try {
   for (const workers of counts) {
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
-      env: { ...env, KELVARO_PORT: String(port), KELVARO_WORKERS: String(workers) },
-      stdio: 'ignore',
-    })
-    const base = `http://127.0.0.1:${port}`
+    const { base, stop } = await spawnServerProcess(env, workers)
     try {
-      for (let i = 0; ; i++) {
-        const res = await fetch(`${base}/ready`).catch(() => null)
-        if (res?.ok) break
-        if (i > 600) throw new Error('server did not start')
-        await new Promise((r) => setTimeout(r, 100))
-      }
       // warm-up, then the reference and the scrape
       await mean(`${base}/health`, 50)
       await mean(`${base}/metrics`, 10)
@@ -48,9 +34,7 @@ try {
             .join(' ')})`,
       )
     } finally {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await exited
+      await stop()
     }
   }
 } finally {

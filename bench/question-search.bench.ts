@@ -11,6 +11,7 @@ import { sql } from 'kysely'
 import { gramsOf, htmlToPlainText } from '../server/src/content/text.ts'
 import { listQuestions, SearchHits } from '../server/src/papers/repository.ts'
 import { freePort } from '../server/src/db/embedded.ts'
+import { COMMON_WORDS, seededRandom } from './lib/scale-seed.ts'
 import { percentile, startBenchServer } from './lib/server.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -22,54 +23,10 @@ const SECONDS = 3
 const HTTP_CONNECTIONS = 32
 
 // A fixed generator, so every run searches the same corpus.
-let seed = 20240601
-const random = () => {
-  seed = (seed * 1103515245 + 12345) % 2147483648
-  return seed / 2147483648
-}
+const random = seededRandom()
 const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]
 
-const COMMON = [
-  '发展',
-  '基层治理',
-  '群众',
-  '服务',
-  '乡村振兴战略',
-  '社区',
-  '推进',
-  '建设',
-  '问题',
-  '政府',
-  '机制',
-  '创新',
-  '经济',
-  '文化',
-  '生态',
-  '保护',
-  '数字化',
-  '改革',
-  '企业',
-  '人才',
-  '资源',
-  '教育',
-  '医疗',
-  '养老',
-  '就业',
-  '民生',
-  '环境',
-  '产业',
-  '政策',
-  '落实',
-  '城市',
-  '农村',
-  '干部',
-  '居民',
-  '志愿者',
-  '治理能力',
-  '公共服务',
-  '高质量发展',
-  '矛盾纠纷',
-]
+const COMMON = COMMON_WORDS
 const PUNCTUATION = ['，', '。', '；', '、', '：']
 const rareChar = () => String.fromCharCode(0x4e00 + Math.floor(random() * 0x51a5))
 const RARE_TERMS = { 2: '璇玑', 4: '星火燎原', 6: '数字乡村驿站' } as const

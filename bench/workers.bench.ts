@@ -1,12 +1,12 @@
 // Throughput of an authenticated read (GET /zq/getUserInfo) through the real server process, with one and with
 // several server processes sharing the port (KELVARO_WORKERS).
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { freePort } from '../server/src/db/embedded.ts'
+import { spawnServerProcess } from './lib/server.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-workers-'))
@@ -26,19 +26,8 @@ try {
     },
   )
   for (const workers of counts) {
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
-      env: { ...env, KELVARO_PORT: String(port), KELVARO_WORKERS: String(workers) },
-      stdio: 'ignore',
-    })
-    const base = `http://127.0.0.1:${port}`
+    const { base, stop } = await spawnServerProcess(env, workers, '/health')
     try {
-      for (let i = 0; ; i++) {
-        const res = await fetch(`${base}/health`).catch(() => null)
-        if (res?.ok) break
-        if (i > 600) throw new Error('server did not start')
-        await new Promise((r) => setTimeout(r, 100))
-      }
       const login = await fetch(`${base}/zq/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -57,9 +46,7 @@ try {
           `(GET /zq/getUserInfo, 64 connections, 10 s)`,
       )
     } finally {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await exited
+      await stop()
     }
   }
 } finally {

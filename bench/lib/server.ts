@@ -1,13 +1,18 @@
 // A real server for benchmarks: embedded PostgreSQL in a temp folder, the app as in production, a random port.
+import { spawn } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp } from '../../server/src/app.ts'
 import { loadConfig, type Config } from '../../server/src/config.ts'
 import { openDatabase, migrateToLatest } from '../../server/src/db/index.ts'
 import type { DB } from '../../server/src/db/types.ts'
+import { freePort } from '../../server/src/db/embedded.ts'
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 export interface BenchServer {
   app: FastifyInstance
@@ -47,4 +52,34 @@ export function percentile(values: number[], p: number): number {
   if (values.length === 0) return 0
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/** A server process of its own (`npm start`'s), with `workers` processes on a free port, once `readyPath` answers. */
+export async function spawnServerProcess(
+  env: NodeJS.ProcessEnv,
+  workers: number,
+  readyPath = '/ready',
+): Promise<{ base: string; stop(): Promise<void> }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
+    env: { ...env, KELVARO_PORT: String(port), KELVARO_WORKERS: String(workers) },
+    stdio: 'ignore',
+  })
+  const base = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    if (child.exitCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await exited
+  }
+  for (let i = 0; ; i++) {
+    const res = await fetch(`${base}${readyPath}`).catch(() => null)
+    if (res?.ok) break
+    if (i > 600) {
+      await stop()
+      throw new Error('server did not start')
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { base, stop }
 }
