@@ -6,6 +6,7 @@ import { hasBrowser, newPhonePage } from './fixtures/browser.ts'
 import { useJourney } from './fixtures/journey.ts'
 import { signInPage, signUpUser, type SignedUpUser } from './fixtures/user.ts'
 import { ReviewScreen } from './page-models/review.ts'
+import { TWELVE } from '../app/src/pagesC/replay/calendar.ts'
 
 // Shanghai wall-clock time (the server's and the browser's zone)
 const at = (text: string) => new Date(`${text}+08:00`)
@@ -21,20 +22,7 @@ const [TUE, WED, FRI] = [1, 2, 4].map((n) => addDays(MONDAY, n)) as [string, str
 const JUNE = `${YEAR}-06-10`
 
 // the review's twelve chart colours
-const PALETTE = [
-  '#4ECDC4',
-  '#45B7D1',
-  '#96CEB4',
-  '#FFEAA7',
-  '#FF7675',
-  '#A29BFE',
-  '#FD79A8',
-  '#74B9FF',
-  '#E17055',
-  '#00B894',
-  '#FDCB6E',
-  '#6C5CE7',
-]
+const PALETTE: readonly string[] = TWELVE
 
 interface Api {
   (method: string, url: string, body?: object): Promise<{ code: number; msg: string; data: Record<string, unknown> }>

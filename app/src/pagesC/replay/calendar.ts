@@ -5,7 +5,7 @@ export type ReviewRange = 'day' | 'week' | 'month' | 'year'
 
 // Twelve colours told apart at a glance: each way of timing (four modes and paper sets of both data sets, and time
 // without a mode) and each subject of a period gets its own (cycling only past twelve).
-const TWELVE = [
+export const TWELVE = [
   '#4ECDC4',
   '#45B7D1',
   '#96CEB4',
