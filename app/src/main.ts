@@ -10,6 +10,7 @@ import './styles/overlays.css'
 
 import App from './App.vue'
 import { createAppRouter } from './router'
+import { addParentEntry } from './platform/link-entry'
 import Load from './components/Load.vue'
 import Empty from './components/Empty.vue'
 import DefineDialog from './components/DefineDialog.vue'
@@ -31,6 +32,8 @@ installBackKey()
 // the router's guards, the focus queue and every screen read the storage synchronously: in the native apps its
 // mirror of the preferences must be filled first
 await loadStorage()
+// before the router reads the history: a screen loaded from an address gets its tab under it
+addParentEntry(import.meta.env.BASE_URL)
 const router = createAppRouter()
 installRefusedSession(router)
 

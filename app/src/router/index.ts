@@ -2,7 +2,6 @@ import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { Component } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
 import TabsShell from '@/components/TabsShell.vue'
-import { addParentEntry } from '@/platform/link-entry'
 import { ENTRY_ROUTE, HOME_ROUTE, screenRoutes, type ScreenRoute } from './routes'
 
 type ScreenLoader = () => Promise<Component | { default: Component }>
@@ -55,7 +54,5 @@ export const routes: RouteRecordRaw[] = [
 ]
 
 export function createAppRouter() {
-  // before the router reads the history: a screen loaded from an address gets its tab under it
-  addParentEntry(import.meta.env.BASE_URL)
   return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
 }
