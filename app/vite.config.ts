@@ -7,6 +7,7 @@ import { copybookFonts } from './build/copybook-fonts'
 import { offline } from './build/offline'
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeBuild } from './build/native'
 import { thirdPartyNotices } from './build/notices'
+import { screenPreload } from './build/screen-preload'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
@@ -49,6 +50,7 @@ export default defineConfig(({ mode }) => ({
             logLevel: 'silent',
           }),
           offline(),
+          screenPreload(),
         ]),
   ],
   envPrefix: 'VITE_',
