@@ -7,6 +7,7 @@ import { copybookFonts } from './build/copybook-fonts'
 import { offline } from './build/offline'
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeBuild } from './build/native'
 import { thirdPartyNotices } from './build/notices'
+import { screenPreload } from './build/screen-preload'
 import { fileURLToPath } from 'node:url'
 
 const backend = 'http://localhost:8701'
@@ -49,6 +50,7 @@ export default defineConfig(({ mode }) => ({
             logLevel: 'silent',
           }),
           offline(),
+          screenPreload(),
         ]),
   ],
   envPrefix: 'VITE_',
@@ -73,6 +75,11 @@ export default defineConfig(({ mode }) => ({
         // Ionic's per-component modules only define custom elements; letting rolldown drop the unused ones
         // more than halves the initial bundle
         moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+      },
+      output: {
+        // everything the entry loads before it runs, in one file: the phone's few connections would otherwise fetch
+        // forty small chunks in turns before the first screen shows
+        codeSplitting: { groups: [{ name: 'entry', tags: ['$initial'] }] },
       },
     },
   },

@@ -4,6 +4,7 @@
 // an empty Ionic 8 page the bench builds and serves itself, measured in the same run; each screen's figures are
 // printed beside it as ratios.
 import { spawnSync } from 'node:child_process'
+import { resolve } from 'node:path'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,6 +19,7 @@ import { createFocusService } from '../server/src/focus/service.ts'
 import { createUser } from '../server/src/users/repository.ts'
 import { startIonicFloor } from './lib/ionic-floor.ts'
 import { startBenchServer } from './lib/server.ts'
+import { buildApp } from '../server/src/app.ts'
 
 const LOADS = 5
 
@@ -28,6 +30,13 @@ if (built.status !== 0) throw new Error('npm run build failed')
 
 const server = await startBenchServer({ KELVARO_DEMO: '1' })
 const floor = await startIonicFloor()
+// KELVARO_WEB_BEFORE=<a built app/dist of another commit>: its screens are measured too, served beside today's from
+// the same database, so that a change is seen before and after in one run
+const beforeDist = process.env.KELVARO_WEB_BEFORE ? resolve(process.env.KELVARO_WEB_BEFORE) : null
+const before = beforeDist
+  ? await buildApp({ config: { ...server.config, appDist: beforeDist }, db: server.db, logger: false })
+  : null
+const beforeUrl = before ? await before.listen({ port: 0, host: '127.0.0.1' }) : null
 try {
   await seedDemo(server.db, server.config, () => undefined)
   const user = await createUser(server.db, {
@@ -71,7 +80,7 @@ try {
     .orderBy('questionId')
     .executeTakeFirstOrThrow()
 
-  const screens = [
+  const appScreens: { name: string; path: string; visible: string; base?: string }[] = [
     // the start screen moves on to the home tab after its two seconds
     { name: 'start screen', path: '/', visible: 'img[src$="/static/images/logo.png"]' },
     { name: 'home tab', path: '/pages/home/index', visible: '.home__set' },
@@ -82,6 +91,10 @@ try {
     },
     // the figures and tiles paint first; the charts follow with their own code
     { name: 'review screen', path: '/pagesC/replay/index', visible: '.overview__total' },
+  ]
+  const screens = [
+    // each screen beside its former self, so that both see the same load
+    ...appScreens.flatMap((s) => (beforeUrl ? [s, { ...s, name: `${s.name} (before)`, base: beforeUrl }] : [s])),
     { name: 'Ionic floor', path: `${floor.url}/`, visible: floor.visible },
   ]
 
@@ -89,9 +102,9 @@ try {
   const only = (process.env.KELVARO_WEB_SCREENS ?? '').split(',').filter(Boolean)
   const measured = only.length ? screens.filter((s) => only.some((w) => s.name.toLowerCase().includes(w))) : screens
 
-  const signIn = async (context: BrowserContext) => {
+  const signIn = async (context: BrowserContext, base: string) => {
     const page = await context.newPage()
-    await page.goto(`${server.url}/health`)
+    await page.goto(`${base}/health`)
     await page.evaluate(
       ([t, u]) => {
         localStorage.setItem('auth_token', JSON.stringify(t))
@@ -104,7 +117,7 @@ try {
   }
 
   // Lighthouse drives its own tab of a browser whose profile already holds the sign-in; the cache starts empty.
-  async function lighthouseScores(path: string) {
+  async function lighthouseScores(path: string, base: string) {
     const profile = mkdtempSync(join(tmpdir(), 'kelvaro-lh-'))
     const port = await freePort()
     const context = await chromium.launchPersistentContext(profile, {
@@ -115,10 +128,10 @@ try {
       timezoneId: 'Asia/Shanghai',
     })
     try {
-      const page = await signIn(context)
+      const page = await signIn(context, base)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.clearBrowserCache')
-      const result = await lighthouse(new URL(path, server.url).href, {
+      const result = await lighthouse(new URL(path, base).href, {
         port,
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility'],
@@ -153,10 +166,10 @@ try {
 
   const browser = await launchBrowser()
   // Milliseconds from navigation start until `selector` first shows, and the JS bytes on the wire before that.
-  async function coldLoad(path: string, selector: string, cpu: number) {
-    const context = await phoneContext(browser, server.url)
+  async function coldLoad(path: string, base: string, selector: string, cpu: number) {
+    const context = await phoneContext(browser, base)
     try {
-      await (await signIn(context)).close()
+      await (await signIn(context, base)).close()
       const page = await context.newPage()
       // a string, not a function: the TypeScript loader would wrap a function's inner names in helpers of its own
       await page.addInitScript(`(() => {
@@ -178,7 +191,7 @@ try {
       })()`)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
-      await page.goto(new URL(path, server.url).href)
+      await page.goto(new URL(path, base).href)
       await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined)
       return await page.evaluate(() => {
         const visibleAt = (window as unknown as { __visibleAt: number }).__visibleAt
@@ -196,19 +209,22 @@ try {
   const lighthouseNotes: string[] = []
   const rows: { name: string; kB: number; ms1: number; ms4: number; performance: string }[] = []
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  console.log('screen        | JS before content, on the wire | visible ×1 | visible ×4 | Lighthouse perf | a11y')
+  console.log(
+    'screen                 | JS before content, on the wire | visible ×1 | visible ×4 | Lighthouse perf | a11y',
+  )
   try {
     for (const screen of measured) {
       const figures: Record<number, { ms: number; kB: number }> = {}
       for (const cpu of [1, 4]) {
         const loads = []
-        for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(screen.path, screen.visible, cpu))
+        for (let i = 0; i < LOADS; i++)
+          loads.push(await coldLoad(screen.path, screen.base ?? server.url, screen.visible, cpu))
         figures[cpu] = {
           ms: median(loads.map((l) => l.visibleAt)),
           kB: median(loads.map((l) => l.js)) / 1024,
         }
       }
-      const scores = await lighthouseScores(screen.path)
+      const scores = await lighthouseScores(screen.path, screen.base ?? server.url)
       lighthouseNotes.push(`${screen.name}: ${scores.metrics}`)
       rows.push({
         name: screen.name,
@@ -218,7 +234,7 @@ try {
         performance: scores.performance,
       })
       console.log(
-        `${screen.name.padEnd(13)} | ${`${figures[4].kB.toFixed(0)} kB`.padStart(30)} | ` +
+        `${screen.name.padEnd(22)} | ${`${figures[4].kB.toFixed(0)} kB`.padStart(30)} | ` +
           `${`${figures[1].ms.toFixed(0)} ms`.padStart(10)} | ${`${figures[4].ms.toFixed(0)} ms`.padStart(10)} | ` +
           `${scores.performance.padStart(15)} | ${scores.accessibility.padStart(4)}`,
       )
@@ -233,7 +249,7 @@ try {
     for (const r of rows.filter((x) => x !== base)) {
       const perf = Number(r.performance) / Number(base.performance)
       console.log(
-        `  ${r.name.padEnd(13)} ${(r.kB / base.kB).toFixed(2)}× | ${(r.ms1 / base.ms1).toFixed(2)}× | ` +
+        `  ${r.name.padEnd(22)} ${(r.kB / base.kB).toFixed(2)}× | ${(r.ms1 / base.ms1).toFixed(2)}× | ` +
           `${(r.ms4 / base.ms4).toFixed(2)}× | ${r.performance} vs ${base.performance} (${perf.toFixed(2)}×)`,
       )
     }
@@ -249,5 +265,6 @@ try {
   )
 } finally {
   await floor.close()
+  await before?.close()
   await server.close()
 }
