@@ -16,8 +16,11 @@ const MIN_GRID_AREA = 0.25
 const EDGE_MARGIN = 0.006
 /** Brightness of the evened page above which a pixel is paper (faint print, shade), not ink. */
 const PAPER = 175
-/** Brightness above which what lies on a grid line is left-over print, not ink. */
-const LEFTOVER = 140
+/**
+ * Brightness above which what lies on a grid line is left-over print, not ink: a phone's JPEG halves the colour of
+ * a thin line, so under a shadow its remains are mid-grey, while ink stays far darker.
+ */
+const LEFTOVER = 110
 /** Long side, in px, of the copy the grid is looked for in. */
 const FIND_SIDE = 800
 
@@ -231,8 +234,9 @@ export function cleanGridPage(page: Pixels, side: number): { image: Pixels; latt
     // what is left of the print is faint against ink: light greys go to paper
     for (let i = 0; i < n; i++) if (out[i] > PAPER) out[i] = 255
 
-    // what is left of the print along each line found: a narrow band cleared to paper, but for ink crossing it
-    const band = Math.max(2, Math.round(lattice.cell * 0.07))
+    // what is left of the print along each line found: a narrow band cleared to paper, but for ink crossing it; wide
+    // enough for a line that drifts a few px across the page where the corners were found a little off
+    const band = Math.max(2, Math.round(lattice.cell * 0.1))
     // every line found, wherever the lattice's even steps would put it
     const clearX = new Uint8Array(outW)
     const clearY = new Uint8Array(outH)

@@ -167,4 +167,12 @@ describe('mergeLines on an answer sheet', () => {
     expect(lines.map((l) => l.text).join('')).toBe('甲乙\n丙')
     expect(lines[0].opensParagraph).toBeUndefined()
   })
+
+  it('reads a rule left over in an empty cell before a line as print: the line starts where its writing does', () => {
+    const lines = mergeLines(
+      [written('甲', 0, 2), written('乙', 1, 0), written('_丙', 2, 1), written('丁', 3, 0), written('|', 4, 0)],
+      lattice,
+    )
+    expect(lines.map((l) => l.text).join('')).toBe('甲乙\n丙丁|')
+  })
 })

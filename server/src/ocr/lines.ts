@@ -148,12 +148,23 @@ function onLattice(line: PlacedLine, lattice: Lattice) {
   }
 }
 
+// A cell's rule left over from the print, read before a line's first character: no one writes these there.
+const LEFTOVER_RULES = /^[_|]+/u
+
+/** A line of a sheet without the rules read before its first character, starting as many cells later. */
+function withoutLeftoverRules(line: PlacedLine, lattice: Lattice): PlacedLine {
+  const rules = LEFTOVER_RULES.exec(line.text)?.[0]
+  if (!rules || rules.length === line.text.length) return line
+  return { ...line, text: line.text.slice(rules.length).trimStart(), left: line.left + rules.length * lattice.cell }
+}
+
 /**
  * Lines in reading order; each paragraph after the first begins with a line break. On an answer sheet (`lattice`)
  * the cells say where a paragraph starts; elsewhere the lines' shape does.
  */
 export function mergeLines(boxes: readonly TextBox[], lattice: Lattice | null = null): OcrLine[] {
-  const lines = placeLines(boxes)
+  const placed = placeLines(boxes)
+  const lines = lattice ? placed.map((line) => withoutLeftoverRules(line, lattice)) : placed
   const cells = lattice ? lines.map((line) => onLattice(line, lattice)) : null
   const starts = cells ? latticeParagraphStarts(cells) : paragraphStarts(lines)
   const firstIndented = cells ? firstLineIndented(cells) : indented(lines)
