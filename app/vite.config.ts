@@ -76,11 +76,6 @@ export default defineConfig(({ mode }) => ({
         // more than halves the initial bundle
         moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
       },
-      output: {
-        // everything the entry loads before it runs, in one file: the phone's few connections would otherwise fetch
-        // forty small chunks in turns before the first screen shows
-        codeSplitting: { groups: [{ name: 'entry', tags: ['$initial'] }] },
-      },
     },
   },
   server: {
