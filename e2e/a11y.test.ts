@@ -363,8 +363,11 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await tabTo(page, login.getByRole('link', { name: '忘记密码？' }))
     await keys.press('Enter')
     await frame.waitForPath('/pagesA/login/forget')
+    // back once the screen is in place, as a person would press it, not within its opening move
+    await ui.screen('/pagesA/login/forget').locator('.code-form__send').waitFor()
     await page.goBack()
     await frame.waitForPath(LOGIN)
+    await login.getByRole('button', { name: '登录', exact: true }).waitFor()
 
     await tabTo(page, login.getByRole('link', { name: '注册新账号' }))
     await keys.press('Enter')
