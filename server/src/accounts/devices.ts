@@ -5,6 +5,7 @@
 import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { serverSecret } from './repository.ts'
 
 export const DEVICE_COOKIE = 'kelvaro_device'
 /** The same token for apps whose requests carry no cookies (native WebViews talk to another origin). */
@@ -17,17 +18,8 @@ const TOKEN = /^v1\.([A-Za-z0-9_-]{22})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/
 
 /** The signing key, derived from a random secret stored once in the database for every instance. */
 export async function loadDeviceKey(db: Kysely<DB>): Promise<Buffer> {
-  await db
-    .insertInto('serverSecrets')
-    .values({ name: SECRET_NAME, secret: randomBytes(32) })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const row = await db
-    .selectFrom('serverSecrets')
-    .select('secret')
-    .where('name', '=', SECRET_NAME)
-    .executeTakeFirstOrThrow()
-  return Buffer.from(hkdfSync('sha256', row.secret, Buffer.alloc(0), 'kelvaro device cookie v1', 32))
+  const secret = await serverSecret(db, SECRET_NAME, () => randomBytes(32))
+  return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'kelvaro device cookie v1', 32))
 }
 
 const mac = (key: Buffer, userId: number, nonce: string, issued: string) =>

@@ -279,3 +279,14 @@ export async function clearLoginFailures(db: Kysely<DB>, resetKeys: string[], re
 export async function sweepLoginFailures(db: Kysely<DB>, before: Date): Promise<void> {
   await db.deleteFrom('loginFailures').where('lastFailureAt', '<', before).execute()
 }
+
+/** The stored random secret of `name`, made on first use; every instance reads the same one. */
+export async function serverSecret(db: Kysely<DB>, name: string, fresh: () => Buffer): Promise<Buffer> {
+  await db
+    .insertInto('serverSecrets')
+    .values({ name, secret: fresh() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const row = await db.selectFrom('serverSecrets').select('secret').where('name', '=', name).executeTakeFirstOrThrow()
+  return Buffer.from(row.secret)
+}

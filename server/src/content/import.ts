@@ -1,13 +1,13 @@
 // Imports paper bundles: every file is read and checked first, and nothing is stored unless all are sound.
 import { readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { AREA_OFFSET } from '../papers/service.ts'
 import { isBlankRichText, sanitizeRichText } from '../records/sanitize.ts'
 import { validateBundle, type Bundle, type BundleError } from './bundle.ts'
-import { listAreaNames, storeBundles, type Prepared } from './repository.ts'
+import { analyzeContent, listAreaNames, storeBundles, type Prepared } from './repository.ts'
 import { contentChanged } from './version.ts'
 
 export interface BundleInput {
@@ -106,8 +106,7 @@ export async function importBundles(db: Kysely<DB>, config: Config, inputs: Bund
   const stored = await storeBundles(db, prepared)
   // this process's servers see the new version at once; the others are told by the database
   if (stored.imported.length > 0) {
-    // the search decides by the statistics which codes are common
-    await sql`analyze papers, questions`.execute(db)
+    await analyzeContent(db)
     await contentChanged(db).catch(() => undefined)
   }
   return { ...stored, errors: [] }

@@ -1,5 +1,5 @@
 // The content tables as the importer writes them.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Bundle } from './bundle.ts'
 import { gramsOf, htmlToPlainText } from './text.ts'
@@ -11,6 +11,17 @@ export interface Prepared {
 
 export async function listAreaNames(db: Kysely<DB>): Promise<{ areaId: number; name: string }[]> {
   return db.selectFrom('areas').select(['areaId', 'name']).orderBy('areaId').execute()
+}
+
+/** The content version, which every change of papers or questions moves on. */
+export async function readContentVersion(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('contentVersion').select('version').executeTakeFirstOrThrow()
+  return Number(row.version)
+}
+
+/** Refreshes the planner's statistics, by which the search tells common codes from rare ones. */
+export async function analyzeContent(db: Kysely<DB>): Promise<void> {
+  await sql`analyze papers, questions`.execute(db)
 }
 
 export async function hasAnyPaper(db: Kysely<DB>): Promise<boolean> {

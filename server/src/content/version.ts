@@ -6,17 +6,13 @@ import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { clientConfigOf } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
+import { readContentVersion } from './repository.ts'
 
 const CHANNEL = 'kelvaro_content'
 /** The safety net: how often the version is read even though every change is announced. */
 export const VERSION_POLL_MS = 30_000
 const RECONNECT_MIN_MS = 250
 const RECONNECT_MAX_MS = 5_000
-
-async function readVersion(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('contentVersion').select('version').executeTakeFirstOrThrow()
-  return Number(row.version)
-}
 
 const trackers = new Map<Kysely<DB>, Set<ContentVersion>>()
 
@@ -62,7 +58,7 @@ export class ContentVersion {
   }
 
   async refresh(): Promise<void> {
-    this.learn(await readVersion(this.db))
+    this.learn(await readContentVersion(this.db))
   }
 
   private async listen(): Promise<void> {

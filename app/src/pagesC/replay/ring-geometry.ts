@@ -2,7 +2,7 @@
 // each named at the chart's left or right edge on a line that leads to it, labels of one side kept apart.
 
 export const RING_BOX = { width: 330, height: 260 } as const
-// the spec's 20 px inner margin on the left
+// the card keeps a 20 px inner margin on the left; the ring is centred in the rest
 const CENTRE = { x: 20 + (RING_BOX.width - 20) / 2, y: RING_BOX.height / 2 }
 const EDGE = 4
 const LINE_HEIGHT = 14
