@@ -12,7 +12,13 @@ import type { Config } from './config.ts'
 import type { DB } from './db/types.ts'
 import { setupAuth } from './plugins/auth.ts'
 import { setupAnswerEncryption } from './plugins/encryption.ts'
-import { clientErrorHandler, sendNotFound, setupErrorHandler } from './plugins/errors.ts'
+import {
+  clientErrorHandler,
+  PARSER_HEADER_BYTES,
+  sendNotFound,
+  setupErrorHandler,
+  setupHeaderLimit,
+} from './plugins/errors.ts'
 import { setupInputGuard } from './plugins/input-guard.ts'
 import { ANSWER_ENCODINGS, BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './plugins/kept-answers.ts'
 import { setupDrain } from './plugins/drain.ts'
@@ -71,12 +77,14 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     // our drain answers requests while stopping, in the envelope; Fastify's own 503 would be English JSON
     return503OnClosing: false,
     clientErrorHandler,
+    http: { maxHeaderSize: PARSER_HEADER_BYTES },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   // Also reachable as app.config / app.db; route plugins get them as options too.
   app.decorate('config', config)
   app.decorate('db', db)
   setupRequestIds(app)
+  setupHeaderLimit(app)
   setupDrain(app)
   setupErrorHandler(app)
   setupCors(app, config)

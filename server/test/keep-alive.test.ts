@@ -94,10 +94,27 @@ describe('keep-alive after error answers', () => {
     }
   })
 
-  // The refused body is not read: its bytes would be taken for the next request, so the socket cannot go on.
+  // A body too large is read off and dropped, an address too long is refused by the server: the connection goes on
   it.each([
     ['a body over the limit', post('{"a":"' + 'x'.repeat(3 * 1024 * 1024) + '"}'), 413, '请求体过大'],
     ['a 20 kB address', `GET /zq/area/list?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, '请求头过大'],
+  ])('%s: %i, and the next request on the same socket is answered', async (_what, request, status, msg) => {
+    const conn = connection()
+    try {
+      const refused = await conn.send(request)
+      expect(refused.status).toBe(status)
+      expect(refused.headers.connection).not.toBe('close')
+      expect(JSON.parse(refused.body)).toEqual({ code: status, msg })
+      expect((await conn.send(health)).status).toBe(200)
+    } finally {
+      conn.close()
+    }
+  })
+
+  // What cannot be read off (a body declared far too large, headers beyond what the parser takes) ends the socket
+  it.each([
+    ['a body declared at 32 MB', post('{"a":"', 32 * 1024 * 1024), 413, '请求体过大'],
+    ['a 100 kB header', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(100_000)}\r\n\r\n`, 431, '请求头过大'],
   ])('%s: %i with Connection: close, the socket closes, a new one is served', async (_what, request, status, msg) => {
     const conn = connection()
     try {

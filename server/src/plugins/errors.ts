@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http'
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js'
@@ -47,10 +47,17 @@ export function setupErrorHandler(app: FastifyInstance): void {
 
     const known = clientErrors[err.code]
     if (known) {
+      const status = err.statusCode ?? 400
       // Fastify closes the connection after any body fault, as unread bytes may follow; a body that was read
-      // whole but is not JSON leaves the connection usable
+      // whole but is not JSON leaves the connection usable, and so does one too large that is read off and dropped
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return dropBody(request.raw).then((dropped) => {
+          if (dropped) reply.removeHeader('connection')
+          return replyEnvelope(reply, status, fail(status, known))
+        })
+      }
       if (readWhole.has(err.code) && request.raw.complete) reply.removeHeader('connection')
-      return replyEnvelope(reply, err.statusCode ?? 400, fail(err.statusCode ?? 400, known))
+      return replyEnvelope(reply, status, fail(status, known))
     }
 
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
@@ -69,12 +76,49 @@ export function setupErrorHandler(app: FastifyInstance): void {
   })
 }
 
+/** A refused body of at most this declared size is read off, so that its connection can carry the next request. */
+const DROP_MAX_BYTES = 16 * 1024 * 1024
+const DROP_MS = 10_000
+
+/** Reads the rest of a refused body and drops it; false when it is too large, of unknown size, or does not come. */
+function dropBody(raw: IncomingMessage): Promise<boolean> {
+  if (raw.complete) return Promise.resolve(true)
+  if (!(Number(raw.headers['content-length']) <= DROP_MAX_BYTES)) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    const done = (dropped: boolean) => {
+      clearTimeout(timer)
+      raw.off('end', ended).off('error', failed)
+      resolve(dropped)
+    }
+    const ended = () => done(true)
+    const failed = () => done(false)
+    const timer = setTimeout(failed, DROP_MS)
+    raw.on('end', ended).on('error', failed)
+    raw.resume()
+  })
+}
+
 /** The answer for unknown API routes. */
 export function sendNotFound(_request: FastifyRequest, reply: FastifyReply) {
   return replyEnvelope(reply, 404, fail(404, NOT_FOUND_MSG))
 }
 
 const HEADERS_TOO_LARGE_MSG = '请求头过大'
+
+/** Largest request line and headers answered; the parser reads up to `PARSER_HEADER_BYTES`, so a request between
+ * the two is refused by us and its connection goes on, while the parser's own refusal must close it. */
+export const HEADER_BYTES = 16 * 1024
+export const PARSER_HEADER_BYTES = 64 * 1024
+
+/** Refuses a request whose address and headers are over `HEADER_BYTES`, keeping its connection. */
+export function setupHeaderLimit(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const { rawHeaders, url = '' } = request.raw
+    let bytes = url.length
+    for (const part of rawHeaders) bytes += part.length + 2
+    if (bytes > HEADER_BYTES) return replyEnvelope(reply, 431, fail(431, HEADERS_TOO_LARGE_MSG))
+  })
+}
 const TIMEOUT_MSG = '请求超时'
 const MALFORMED_MSG = '请求格式不正确'
 
