@@ -94,17 +94,20 @@ describe('a two-process server flooded with searches nobody repeats', () => {
   }
 
   it('grows each process by at most its kept bytes and a margin', async () => {
-    const term = encodeURIComponent('发展')
+    const term = encodeURIComponent('给定资料')
     // warm: every process has compiled its code and opened its connections
     await flood(Array.from({ length: 200 }, () => `/zq/question/list?dataType=0&pageSize=20&content=${term}`))
     const before = serverProcesses(child.pid!)
+    // the term stands in every question: the answers of many page sizes are far over the bound together
+    const page = await (await fetch(`${baseUrl}/zq/question/list?dataType=0&pageSize=600&content=${term}`)).json()
+    expect((page as { rows: unknown[] }).rows.length).toBeGreaterThan(10)
 
     await flood(Array.from({ length: 600 }, (_, i) => `/zq/question/list?dataType=0&pageSize=${i + 1}&content=${term}`))
     const chars = '推进基层治理现代化第题一二三四五六七八九十百千万亿甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥'
     const terms = Array.from({ length: 20_000 }, (_, i) => {
       const a = chars[i % chars.length]
       const b = String.fromCharCode(0x4e00 + Math.floor(i / chars.length))
-      return i % 10 === 0 ? `${a}${b} 发展` : `${a}${b}`
+      return i % 10 === 0 ? `${a}${b} 给定` : `${a}${b}`
     })
     await flood(terms.map((t) => `/zq/question/list?dataType=0&pageNum=1&pageSize=20&content=${encodeURIComponent(t)}`))
 
