@@ -1,13 +1,13 @@
 // The memory a real server holds for recognitions: a picture that is small as a file but huge once decoded, read
 // several times at once, must neither take the server's memory up by gigabytes nor leave it there.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../src/db/embedded.ts'
+import { serverProcesses } from './process-memory.ts'
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -19,24 +19,10 @@ const BACK_WITHIN = 200 * MB
 
 /** Resident memory of the server's Node processes (the first and its workers), in bytes. */
 function serverRss(pid: number): number {
-  const pids = [pid]
-  for (let i = 0; i < pids.length; i++) {
-    for (const task of readdirSync(`/proc/${pids[i]}/task`, { withFileTypes: false }) as string[]) {
-      const children = readFileSync(`/proc/${pids[i]}/task/${task}/children`, 'utf8').trim()
-      if (children) pids.push(...children.split(' ').map(Number))
-    }
-  }
-  let total = 0
-  for (const p of pids) {
-    try {
-      if (readFileSync(`/proc/${p}/comm`, 'utf8').trim() !== 'node') continue
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))
-      total += rss ? Number(rss[1]) * 1024 : 0
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return total
+  const rss = [...serverProcesses(pid).values()]
+  // a server is at least its first process: none found would make every bound hold
+  expect(rss.length).toBeGreaterThan(0)
+  return rss.reduce((a, b) => a + b, 0)
 }
 
 describe('a server reading a 6320×6320 picture eight times, three at a time', () => {
