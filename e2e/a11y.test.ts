@@ -379,7 +379,8 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await keys.press('Enter')
     let code: string | null = null
     await expect.poll(async () => (code = await readOutboxCode(journey.server, email))).toMatch(/^\d{6}$/)
-    await tabTo(page, ui.field(REGISTER, '验证码'))
+    // the field is just before the button, so a person steps back to it
+    await tabTo(page, ui.field(REGISTER, '验证码'), true)
     await keys.type(code!)
     await tabTo(page, ui.field(REGISTER, '密码'))
     await keys.type(password)

@@ -123,7 +123,8 @@ describe('a server reading a 6320×6320 picture eight times, three at a time', (
     } finally {
       clearInterval(sampler)
     }
-    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
+    const failed = log.split('\n').filter((line) => line.includes('recognition failed'))
+    expect(answers.map((a) => a.code), failed.join('\n')).toEqual(Array(8).fill(200))
     expect(answers[0].data!.items.map((i) => i.text).join('')).toContain('基层治理')
     console.log(`idle ${(idle / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB`)
     expect(peak - idle).toBeLessThan(PEAK_OVER_IDLE)

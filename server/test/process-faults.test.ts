@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../src/db/embedded.ts'
 import { DATABASE_BUSY_MSG } from '../src/db/errors.ts'
 import { OCR_BUSY_MSG } from '../src/ocr/routes.ts'
+import { STOPPING_MSG } from '../src/plugins/drain.ts'
 import {
   cli,
   get,
@@ -215,9 +216,14 @@ describe('the embedded database beside a running server', () => {
     expect(code, server.log()).toBe(0)
     for (const answer of answers) expect(answer.status, server.log()).toBe(200)
     expect(answers.some((a) => a.end > signalled)).toBe(true)
-    const before = outcomes.filter((o) => o.at < signalled)
+    // a request sent just before the signal may reach the server after it: that one may be told we are stopping
+    const before = outcomes.filter((o) => o.end < signalled)
     expect(before.length).toBeGreaterThan(20)
     expect(before.filter((o) => o.status !== 200)).toEqual([])
+    const inFlight = outcomes.filter((o) => o.end >= signalled && o.status !== 200)
+    expect(inFlight.filter((o) => !(o.status === 503 && o.msg === STOPPING_MSG && o.connection === 'close'))).toEqual(
+      [],
+    )
 
     const log = path.join(dataDir, 'pg.log')
     const logBefore = (await fs.readFile(log, 'utf8')).length

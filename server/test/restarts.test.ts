@@ -52,7 +52,13 @@ function expectClean(outcomes: Outcome[]) {
       !(o.status === 503 && o.msg === STOPPING_MSG && o.connection === 'close') &&
       !(o.status === 'socket error' && o.error === 'ECONNREFUSED'),
   )
-  expect(other).toEqual([])
+  // counted by kind, so that a failure says what went wrong rather than listing every request
+  const kinds: Record<string, number> = {}
+  for (const o of other) {
+    const kind = `${o.status} ${o.error ?? o.msg ?? ''} connection=${o.connection ?? '-'}`
+    kinds[kind] = (kinds[kind] ?? 0) + 1
+  }
+  expect(kinds).toEqual({})
 }
 
 describe('SIGTERM while requests arrive', () => {

@@ -21,6 +21,7 @@ import type { DB } from '../db/types.ts'
 import { okData, okRows } from '../plugins/envelope.ts'
 import { ContentVersion } from '../content/version.ts'
 import { KeptAnswers } from '../plugins/kept-answers.ts'
+import { observeKeptSearch } from '../plugins/metrics.ts'
 import { dataTypeOf, readPaging } from '../plugins/request.ts'
 import * as repo from './repository.ts'
 import { AREA_OFFSET, areaFilter, parseTargetIds, searchWords } from './service.ts'
@@ -94,6 +95,8 @@ export const paperRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely
   const hits = new repo.SearchHits(hitsBytes)
   const kept = new KeptAnswers(config.aesKey ? 0 : config.keptAnswersBytes - hitsBytes)
   searchMemory.set(db, () => ({ answers: kept.bytes, hits: hits.bytes }))
+  const unobserve = observeKeptSearch(() => kept.bytes + hits.bytes)
+  app.addHook('onClose', async () => void unobserve())
 
   app.get(
     '/zq/paper/list',

@@ -124,6 +124,29 @@ poolGauge('kelvaro_db_pool_connections', 'Open database connections', (p) => p.t
 poolGauge('kelvaro_db_pool_idle', 'Idle database connections', (p) => p.idleCount)
 poolGauge('kelvaro_db_pool_waiting', 'Queries waiting for a database connection', (p) => p.waitingCount)
 
+const keptSearch = new Set<() => number>()
+
+/** Reports what `read` says a server keeps of search answers until the returned function is called. */
+export function observeKeptSearch(read: () => number): () => void {
+  keptSearch.add(read)
+  return () => keptSearch.delete(read)
+}
+
+// by process, as the bound is: a sum over the processes would hide one of them at its bound
+const PROCESS = cluster.isWorker ? String(cluster.worker!.id) : '0'
+
+new client.Gauge({
+  name: 'kelvaro_search_kept_bytes',
+  help: 'Bytes of search answers and hits kept in memory, by server process (each within KELVARO_KEPT_ANSWERS_MB)',
+  labelNames: ['process'] as const,
+  registers: [metricsRegistry],
+  collect() {
+    let sum = 0
+    for (const read of keptSearch) sum += read()
+    this.set({ process: PROCESS }, sum)
+  },
+})
+
 new client.Gauge({
   name: 'kelvaro_ocr_running',
   help: 'Recognitions running',
