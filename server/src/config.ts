@@ -64,6 +64,8 @@ export interface Config {
   keptAnswersBytes: number
   /** Resident memory of a server process, in MiB, above which its OCR engine's thread is replaced. */
   ocrMemoryMb: number
+  /** Longest wait for a recognition, queue included (ms). */
+  ocrTimeoutMs: number
 }
 
 /**
@@ -120,6 +122,7 @@ export const SETTINGS = [
   'KELVARO_SHUTDOWN_MS',
   'KELVARO_KEPT_ANSWERS_MB',
   'KELVARO_OCR_MEMORY_MB',
+  'KELVARO_OCR_TIMEOUT_MS',
 ] as const
 
 // Read by the test and journey tools, not by the server; they share its environment.
@@ -390,6 +393,7 @@ export function loadConfig(env: Env = environment()): Config {
     shutdownMs: int(env, 'KELVARO_SHUTDOWN_MS', 10_000, 0, 600_000),
     keptAnswersBytes: keptAnswersBytes(env, workers),
     ocrMemoryMb: int(env, 'KELVARO_OCR_MEMORY_MB', 1024, 256, 1024 * 1024),
+    ocrTimeoutMs: int(env, 'KELVARO_OCR_TIMEOUT_MS', 30_000, 1_000, 600_000),
   }
 }
 

@@ -45,6 +45,8 @@ describe('a server reading a 6320×6320 picture eight times, three at a time', (
         KELVARO_DATA_DIR: dataDir,
         KELVARO_DEMO: '0',
         KELVARO_WORKERS: '2',
+        // memory is what is measured: on a loaded machine each of the eight must still get its turn
+        KELVARO_OCR_TIMEOUT_MS: '200000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -67,7 +69,7 @@ describe('a server reading a 6320×6320 picture eight times, three at a time', (
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true })
   })
 
-  it('stays within its bound at the peak and comes back to idle afterwards', { timeout: 120_000 }, async () => {
+  it('stays within its bound at the peak and comes back to idle afterwards', { timeout: 300_000 }, async () => {
     const email = 'memory@example.com'
     const password = 'secret-pass-1'
     const register = spawn(

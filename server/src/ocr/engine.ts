@@ -58,7 +58,7 @@ const THREAD_HEAP_MB = 768
  */
 export class OcrEngine {
   readonly #options: Required<OcrEngineOptions>
-  readonly #limiter: Limiter
+  #slots: Limiter | undefined
   /** The thread new recognitions go to; a retired one finishes its own and ends. */
   #thread: Thread | undefined
   readonly #threads = new Set<Thread>()
@@ -77,11 +77,16 @@ export class OcrEngine {
       idleMs: 15_000,
       ...options,
     }
+  }
+
+  /** Made at first use, so that the server's settings are read before. */
+  get #limiter(): Limiter {
     const { concurrency, maxQueued, timeoutMs } = this.#options
     // a server worker process shares the machine's slots, handed out by the first process
-    this.#limiter = cluster.isWorker
+    this.#slots ??= cluster.isWorker
       ? createSlotClient({ timeoutMs })
       : createLimiter({ concurrency, maxQueued, timeoutMs })
+    return this.#slots
   }
 
   /**
@@ -93,9 +98,13 @@ export class OcrEngine {
     return mergeLines(boxes, lattice)
   }
 
-  /** Sets the memory ceiling (the server's setting) before or between recognitions. */
-  setMemoryCeiling(mb: number): void {
-    this.#options.memoryCeilingMb = mb
+  /**
+   * The server's settings: the memory ceiling applies from the next answer on, the time limit only when set before
+   * the first recognition.
+   */
+  configure({ memoryCeilingMb, timeoutMs }: Pick<Required<OcrEngineOptions>, 'memoryCeilingMb' | 'timeoutMs'>): void {
+    this.#options.memoryCeilingMb = memoryCeilingMb
+    if (!this.#slots) this.#options.timeoutMs = timeoutMs
   }
 
   /** Recognitions running and waiting, for the metrics. */

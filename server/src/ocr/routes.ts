@@ -57,7 +57,7 @@ function requestOrigin(protocol: string, host: string): string {
 /** GET /common/ocr: the text lines of one of our uploaded pictures, in reading order. */
 export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<DB> }> = async (app, { config, db }) => {
   const store = createUploadStore(config)
-  getOcrEngine().setMemoryCeiling(config.ocrMemoryMb)
+  getOcrEngine().configure({ memoryCeilingMb: config.ocrMemoryMb, timeoutMs: config.ocrTimeoutMs })
 
   app.get(
     '/common/ocr',
@@ -91,8 +91,9 @@ export const ocrRoutes: FastifyPluginAsyncTypebox<{ config: Config; db: Kysely<D
         await pipeline(stored.stream, createWriteStream(copy))
         items = await recognizeImage(copy)
       } catch (err) {
-        if (err instanceof OcrError && err.reason === 'busy') {
-          request.log.warn({ upload: name }, 'recognition refused: engine busy')
+        // out of time is the engine's load as much as a refused slot is: worth trying again later
+        if (err instanceof OcrError && (err.reason === 'busy' || err.reason === 'timeout')) {
+          request.log.warn({ upload: name, why: err.message }, 'recognition refused: engine busy')
           return fail(503, OCR_BUSY_MSG)
         }
         if (err instanceof OcrError && err.reason === 'unreadable') {
