@@ -10,7 +10,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import type { S3Config } from '../config.ts'
-import type { UploadStore } from './uploads.ts'
+import type { UploadStore } from './upload-store.ts'
 
 const RETRYABLE_BYTES = 32 * 1024 * 1024
 

@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Readable } from 'node:stream'
 import type { Config } from '../config.ts'
 import { S3UploadStore } from './s3-store.ts'
+import type { UploadStore } from './upload-store.ts'
 
 export const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/
 
@@ -68,15 +68,6 @@ export function ownUploadName(config: Config, url: string, requestOrigin?: strin
   if (!parsed.pathname.startsWith(prefix)) return null
   const name = parsed.pathname.slice(prefix.length)
   return UPLOAD_NAME.test(name) ? name : null
-}
-
-/** Where uploaded pictures are kept: local disk, or an S3-compatible bucket shared by every instance. */
-export interface UploadStore {
-  /** Moves a finished temp file into the store under `name` (the temp file is gone afterwards). */
-  save(tempPath: string, name: string, mime: string): Promise<void>
-  /** The stored file, or null when there is none. */
-  open(name: string): Promise<{ stream: Readable; size: number } | null>
-  remove(name: string): Promise<void>
 }
 
 export class LocalUploadStore implements UploadStore {
