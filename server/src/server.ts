@@ -44,6 +44,9 @@ async function listen(config: Config, db: Kysely<DB>): Promise<FastifyInstance> 
   return app
 }
 
+/** How long no new connection must come before the port closes while stopping. */
+const QUIET_MS = 500
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
 
 /**
@@ -56,7 +59,9 @@ async function drain(app: FastifyInstance | null, deadlineMs: number): Promise<v
   if (!app) return
   const deadline = Date.now() + deadlineMs
   app.drain.start()
-  await Promise.race([app.drain.idle(), sleep(Math.min(deadlineMs, KEEP_ALIVE_MS + 1_000))])
+  // the port closes once clients have stopped coming (or the kept-alive time is over): a connection made while it
+  // closes would be reset
+  await Promise.race([app.drain.idle(QUIET_MS), sleep(Math.min(deadlineMs, KEEP_ALIVE_MS + 1_000))])
   // closes the listening socket only: an http.Server's close() would also close connections that look idle,
   // among them one whose first request is on its way
   net.Server.prototype.close.call(app.server)

@@ -170,18 +170,21 @@ describe('the embedded database beside a running server', () => {
     token = body.token
   })
 
-  it('shares the recognition slots of the machine between its processes', { timeout: 60_000 }, async () => {
+  it('shares the recognition slots of the machine between its processes', { timeout: 120_000 }, async () => {
     expect(token).toBeTruthy()
     const imgUrl = await uploadPicture()
     // 2 run and 4 wait in all; seven at once, spread over both processes, are one too many
     const ocrUrl = `${server.baseUrl}/common/ocr?imgUrl=${encodeURIComponent(imgUrl)}`
+    // the client waits longer than the server's own limit on a recognition, which is what is tried here
     const answers = await Promise.all(
-      Array.from({ length: 7 }, () => get(ocrUrl, { headers: { authorization: token } })),
+      Array.from({ length: 7 }, () =>
+        get(ocrUrl, { headers: { authorization: token }, signal: AbortSignal.timeout(90_000) }),
+      ),
     )
     const busy = answers.filter((a) => a.status === 503)
     expect(busy.length).toBeGreaterThanOrEqual(1)
     for (const a of busy) expect(a.msg).toBe(OCR_BUSY_MSG)
-    expect(answers.filter((a) => a.status !== 503).every((a) => a.status === 200)).toBe(true)
+    expect(answers.filter((a) => a.status !== 503 && a.status !== 200)).toEqual([])
   })
 
   async function uploadPicture(): Promise<string> {

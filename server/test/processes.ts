@@ -87,7 +87,7 @@ export interface Outcome {
 export async function get(url: string, init?: RequestInit): Promise<Outcome> {
   const at = Date.now()
   try {
-    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(20_000) })
+    const res = await fetch(url, { signal: AbortSignal.timeout(20_000), ...init })
     const body = (await res.json().catch(() => ({}))) as { code?: number; msg?: string }
     // HTTP 200 with an envelope code other than 200 counts as that code
     const status = res.status === 200 && body.code && body.code !== 200 ? body.code : res.status

@@ -17,8 +17,8 @@ const RETRY_AFTER_S = 2
 export interface Drain {
   readonly draining: boolean
   start(): void
-  /** Resolves once no connection is open. */
-  idle(): Promise<void>
+  /** Resolves once no connection is open, and none has been opened for `quietMs` (counted from `start()` at most). */
+  idle(quietMs?: number): Promise<void>
 }
 
 declare module 'fastify' {
@@ -30,14 +30,28 @@ declare module 'fastify' {
 export function setupDrain(app: FastifyInstance): Drain {
   const sockets = new Set<Socket>()
   let draining = false
-  let waiters: Array<() => void> = []
+  let lastConnection = 0
+  let startedAt = 0
+  let waiters: Array<{ quietMs: number; resolve: () => void }> = []
+  let quietTimer: NodeJS.Timeout | undefined
+  // a moment without connections between two requests of a client is not the end of its traffic
   const settle = () => {
+    clearTimeout(quietTimer)
     if (!draining || sockets.size > 0) return
-    for (const resolve of waiters) resolve()
-    waiters = []
+    // quiet since the stop began at most: clients may still be on their way when it begins
+    const quietFor = Date.now() - Math.max(lastConnection, startedAt)
+    const later = waiters.filter((w) => w.quietMs > quietFor)
+    for (const w of waiters) if (w.quietMs <= quietFor) w.resolve()
+    waiters = later
+    if (later.length > 0) {
+      quietTimer = setTimeout(settle, Math.min(...later.map((w) => w.quietMs)) - quietFor)
+      quietTimer.unref()
+    }
   }
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket)
+    lastConnection = Date.now()
+    clearTimeout(quietTimer)
     socket.once('close', () => {
       sockets.delete(socket)
       settle()
@@ -50,11 +64,12 @@ export function setupDrain(app: FastifyInstance): Drain {
     },
     start() {
       draining = true
+      startedAt = Date.now()
       settle()
     },
-    idle: () =>
+    idle: (quietMs = 0) =>
       new Promise<void>((resolve) => {
-        waiters.push(resolve)
+        waiters.push({ quietMs, resolve })
         settle()
       }),
   }
