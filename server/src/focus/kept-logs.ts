@@ -44,7 +44,8 @@ export class KeptLogs {
   }
 }
 
-const inTimeOrder = (a: EventRow, b: EventRow) => a.occurredAt.getTime() - b.occurredAt.getTime() || a.eventId - b.eventId
+const inTimeOrder = (a: EventRow, b: EventRow) =>
+  a.occurredAt.getTime() - b.occurredAt.getTime() || a.eventId - b.eventId
 
 /**
  * The record's log as a successful write of `changes` left it in the database, or none when the write's answer

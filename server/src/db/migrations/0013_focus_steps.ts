@@ -7,8 +7,11 @@ import { FOCUS_FUNCTIONS } from './0011_daily_totals.ts'
  * log it wrote and plan the next step on it. A start that needs nothing planned on the user's open sessions checks
  * and books in one call.
  */
+// Their statements are planned once per connection (a generic plan): planned again for every call's values, as
+// they would be otherwise, they cost more than they run.
 export const FOCUS_STEP_FUNCTIONS = `
-create or replace function focus_logs(p_ids int[]) returns json language plpgsql stable as $fn$
+create or replace function focus_logs(p_ids int[]) returns json language plpgsql stable
+    set plan_cache_mode = force_generic_plan as $fn$
 begin
   return (
     select coalesce(json_agg(json_build_object(
@@ -39,39 +42,43 @@ $fn$;
 
 -- A new record with its subjects and start event; its group subject is the one parent of the plan's subjects
 -- when asked for. Answers its ids, row version and creation time.
-create or replace function focus_create(p jsonb, p_group boolean) returns json language plpgsql as $fn$
+create or replace function focus_create(p jsonb, p_group boolean) returns json language plpgsql
+    set plan_cache_mode = force_generic_plan as $fn$
 declare
-  v_record int;
-  v_version text;
-  v_created timestamptz;
   v_subject int := (p->'record'->>'subject_id')::int;
-  v_details json;
-  v_event int;
+  v_result json;
 begin
   if p_group then
     select case when count(distinct s.parent_id) = 1 then min(s.parent_id) end into v_subject
     from subjects s where s.subject_id in (select (x->>'subject_id')::int from jsonb_array_elements(p->'details') x);
   end if;
-  insert into focus_records (user_id, data_type, kind, subject_id, study_mode_id, status, start_time,
-    planned_seconds, start_op_id)
-  select user_id, data_type, kind, v_subject, study_mode_id, 'running', start_time, planned_seconds, start_op_id
-  from jsonb_to_record(p->'record') v(user_id int, data_type int, kind text, study_mode_id int,
-    start_time timestamptz, planned_seconds int, start_op_id text)
-  returning record_id, xmin::text, create_time into v_record, v_version, v_created;
-  with nd as (
+  -- one statement: the keys are checked at its end, when the record and its subjects are in
+  with nr as (
+    insert into focus_records (user_id, data_type, kind, subject_id, study_mode_id, status, start_time,
+      planned_seconds, start_op_id)
+    select user_id, data_type, kind, v_subject, study_mode_id, 'running', start_time, planned_seconds, start_op_id
+    from jsonb_to_record(p->'record') v(user_id int, data_type int, kind text, study_mode_id int,
+      start_time timestamptz, planned_seconds int, start_op_id text)
+    returning record_id, xmin::text as row_version, create_time
+  ), nd as (
     insert into focus_details (record_id, subject_id, sort_order, planned_seconds, status, start_time)
-    select v_record, subject_id, sort_order, planned_seconds, status, start_time
-    from jsonb_to_recordset(p->'details') v(subject_id int, sort_order int, planned_seconds int,
+    select nr.record_id, v.subject_id, v.sort_order, v.planned_seconds, v.status, v.start_time
+    from nr, jsonb_to_recordset(p->'details') v(subject_id int, sort_order int, planned_seconds int,
       status text, start_time timestamptz)
-    returning detail_id, sort_order
+    returning record_id, detail_id, sort_order
+  ), ne as (
+    insert into focus_events (record_id, detail_id, kind, occurred_at)
+    select record_id, detail_id, 'start', (p->>'start_at')::timestamptz
+    from nd order by sort_order, detail_id limit 1
+    returning event_id
   )
-  select json_agg(json_build_object('detailId', detail_id, 'sortOrder', sort_order)
-    order by sort_order, detail_id) into v_details from nd;
-  insert into focus_events (record_id, detail_id, kind, occurred_at)
-  values (v_record, (v_details->0->>'detailId')::int, 'start', (p->>'start_at')::timestamptz)
-  returning event_id into v_event;
-  return json_build_object('recordId', v_record, 'rowVersion', v_version, 'subjectId', v_subject,
-    'createMs', date_part('epoch', v_created) * 1000, 'details', v_details, 'startEventId', v_event);
+  select json_build_object('recordId', nr.record_id, 'rowVersion', nr.row_version, 'subjectId', v_subject,
+      'createMs', date_part('epoch', nr.create_time) * 1000,
+      'details', (select json_agg(json_build_object('detailId', detail_id, 'sortOrder', sort_order)
+        order by sort_order, detail_id) from nd),
+      'startEventId', (select event_id from ne))
+    into v_result from nr;
+  return v_result;
 end
 $fn$;
 
@@ -79,7 +86,8 @@ $fn$;
 -- subjects and start event. Nothing is booked unless every record in \`guard\` still has the row version it was
 -- read with (its row locked while this checks). Answers whether it was booked, the records' new row versions,
 -- the new events' ids in the order sent, the time booked and the new record.
-create or replace function focus_write(p jsonb) returns json language plpgsql as $fn$
+create or replace function focus_write(p jsonb) returns json language plpgsql
+    set plan_cache_mode = force_generic_plan as $fn$
 declare
   v_guard jsonb := p->'guard';
   v_matched int;
@@ -153,7 +161,8 @@ $fn$;
 -- the user's latest booked moment, the record is booked; otherwise nothing is, and the answer is what a start
 -- checks. The subjects are answered either way.
 create or replace function focus_start(p_user int, p_data_type int, p_subjects int[], p_mode int, p_op text,
-    p_with_last boolean, p_create jsonb, p_group boolean) returns json language plpgsql as $fn$
+    p_with_last boolean, p_create jsonb, p_group boolean) returns json language plpgsql
+    set plan_cache_mode = force_generic_plan as $fn$
 declare
   v_subjects json;
   v_leaves int;
@@ -166,7 +175,9 @@ begin
   from subjects where data_type = p_data_type and subject_id = any(p_subjects);
   if v_leaves = cardinality(p_subjects)
     and (p_mode is null or exists(select 1 from study_modes where study_mode_id = p_mode and data_type = p_data_type))
-    and not exists(select 1 from focus_records where user_id = p_user and status in ('running', 'paused'))
+    -- an open session has no end yet: found through the index of ends
+    and not exists(select 1 from focus_records where user_id = p_user and end_time is null
+      and status in ('running', 'paused'))
     and (p_op is null or not exists(select 1 from focus_records where user_id = p_user and start_op_id = p_op))
   then
     if p_with_last then
