@@ -7,11 +7,8 @@ import { FOCUS_FUNCTIONS } from './0011_daily_totals.ts'
  * log it wrote and plan the next step on it. A start that needs nothing planned on the user's open sessions checks
  * and books in one call.
  */
-// Their statements are planned once per connection (a generic plan): planned again for every call's values, as
-// they would be otherwise, they cost more than they run.
 export const FOCUS_STEP_FUNCTIONS = `
-create or replace function focus_logs(p_ids int[]) returns json language plpgsql stable
-    set plan_cache_mode = force_generic_plan as $fn$
+create or replace function focus_logs(p_ids int[]) returns json language plpgsql stable as $fn$
 begin
   return (
     select coalesce(json_agg(json_build_object(
@@ -42,8 +39,7 @@ $fn$;
 
 -- A new record with its subjects and start event; its group subject is the one parent of the plan's subjects
 -- when asked for. Answers its ids, row version and creation time.
-create or replace function focus_create(p jsonb, p_group boolean) returns json language plpgsql
-    set plan_cache_mode = force_generic_plan as $fn$
+create or replace function focus_create(p jsonb, p_group boolean) returns json language plpgsql as $fn$
 declare
   v_subject int := (p->'record'->>'subject_id')::int;
   v_result json;
@@ -86,16 +82,29 @@ $fn$;
 -- subjects and start event. Nothing is booked unless every record in \`guard\` still has the row version it was
 -- read with (its row locked while this checks). Answers whether it was booked, the records' new row versions,
 -- the new events' ids in the order sent, the time booked and the new record.
-create or replace function focus_write(p jsonb) returns json language plpgsql
-    set plan_cache_mode = force_generic_plan as $fn$
+create or replace function focus_write(p jsonb) returns json language plpgsql as $fn$
 declare
   v_guard jsonb := p->'guard';
   v_matched int;
   v_versions json;
   v_events json;
   v_created json;
+  v_records jsonb := p->'records';
 begin
-  if jsonb_array_length(v_guard) = 1 then
+  if jsonb_array_length(v_guard) = 1 and jsonb_array_length(v_records) = 1
+    and v_records->0->'record_id' = v_guard->0->'record_id' then
+    -- the step of one record: set to its new state only while it has the version planned on
+    update focus_records r set status = v.status, end_time = v.end_time, total_seconds = v.total_seconds,
+      auto_closed = v.auto_closed
+    from jsonb_to_record(v_records->0)
+      v(record_id int, status text, end_time timestamptz, total_seconds int, auto_closed boolean)
+    where r.record_id = v.record_id and r.xmin::text = v_guard->0->>'row_version'
+    returning json_build_object(r.record_id, r.xmin::text) into v_versions;
+    if not found then
+      return json_build_object('applied', false);
+    end if;
+    v_records := '[]';
+  elsif jsonb_array_length(v_guard) = 1 then
     perform 1 from focus_records r
     where r.record_id = (v_guard->0->>'record_id')::int and r.xmin::text = v_guard->0->>'row_version'
     for update;
@@ -112,7 +121,13 @@ begin
       return json_build_object('applied', false);
     end if;
   end if;
-  if p->'events' <> '[]' then
+  if jsonb_array_length(p->'events') = 1 then
+    insert into focus_events (record_id, detail_id, kind, occurred_at, op_id, auto)
+    select record_id, detail_id, kind, occurred_at, op_id, auto
+    from jsonb_to_record(p->'events'->0)
+      x(record_id int, detail_id int, kind text, occurred_at timestamptz, op_id text, auto boolean)
+    returning json_build_array(event_id) into v_events;
+  elsif p->'events' <> '[]' then
     -- ids are drawn in the order the rows are sent
     with ne as (
       insert into focus_events (record_id, detail_id, kind, occurred_at, op_id, auto)
@@ -130,11 +145,11 @@ begin
       v(detail_id int, status text, start_time timestamptz, end_time timestamptz, actual_seconds int)
     where d.detail_id = v.detail_id;
   end if;
-  if p->'records' <> '[]' then
+  if v_records <> '[]' then
     with nr as (
       update focus_records r set status = v.status, end_time = v.end_time, total_seconds = v.total_seconds,
         auto_closed = v.auto_closed
-      from jsonb_to_recordset(p->'records')
+      from jsonb_to_recordset(v_records)
         v(record_id int, status text, end_time timestamptz, total_seconds int, auto_closed boolean)
       where r.record_id = v.record_id
       returning r.record_id, r.xmin::text as row_version
@@ -161,8 +176,7 @@ $fn$;
 -- the user's latest booked moment, the record is booked; otherwise nothing is, and the answer is what a start
 -- checks. The subjects are answered either way.
 create or replace function focus_start(p_user int, p_data_type int, p_subjects int[], p_mode int, p_op text,
-    p_with_last boolean, p_create jsonb, p_group boolean) returns json language plpgsql
-    set plan_cache_mode = force_generic_plan as $fn$
+    p_with_last boolean, p_create jsonb, p_group boolean) returns json language plpgsql as $fn$
 declare
   v_subjects json;
   v_leaves int;
