@@ -304,6 +304,8 @@ export interface Written {
   /** The moment booked (the events' creation time). */
   at: Date
   created: CreatedRecord | null
+  /** Not booked, a step of one record: the record's log as it is now (none when it is gone). */
+  current?: RecordLog
 }
 
 /**
@@ -351,6 +353,7 @@ export async function writeChanges(
       eventIds?: number[] | null
       atMs?: number
       created?: JsonCreated | null
+      logs?: JsonLog[]
     }
   }>`select focus_write(${JSON.stringify(payload)}::jsonb) as result`.execute(db)
   const result = rows[0]!.result
@@ -360,6 +363,7 @@ export async function writeChanges(
     eventIds: result.eventIds ?? [],
     at: msDate(result.atMs ?? 0),
     created: result.created ? toCreated(result.created) : null,
+    ...(result.logs?.[0] ? { current: toLog(result.logs[0]) } : {}),
   }
 }
 

@@ -236,7 +236,8 @@ export function createFocusService({ db, timeZone, now = () => new Date(), keptL
   /**
    * Plans the change on the record as this server last wrote it, or else as read, and books it in one write that
    * applies only while the record is still as planned on; a change of the same record booked in between (here or by
-   * another server) makes it read and plan again. A kept log that asks for no change is read again before answering.
+   * another server) makes it plan again on the record as it is then (which the refused write answers). A kept log
+   * that asks for no change is read again before answering.
    */
   async function changeRecord(
     by: { recordId: number } | { detailId: number },
@@ -245,10 +246,11 @@ export function createFocusService({ db, timeZone, now = () => new Date(), keptL
     plan: (log: RecordLog) => { changes: Changes | null; view: () => FocusRecordView },
   ): Promise<FocusRecordView> {
     let keptLog = kept.get(by)
+    let current: RecordLog | undefined
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const fromKept = keptLog !== undefined
-      const log = keptLog ?? owned(await repo.readRecordLog(db, by), userId, missing)
-      keptLog = undefined
+      const log = keptLog ?? owned(current ?? (await repo.readRecordLog(db, by)), userId, missing)
+      keptLog = current = undefined
       if (fromKept && log.record.userId !== userId) {
         attempt--
         continue
@@ -266,6 +268,7 @@ export function createFocusService({ db, timeZone, now = () => new Date(), keptL
         return planned.view()
       }
       kept.drop(recordId)
+      current = written.current
     }
     throw new Error(`focus record ${JSON.stringify(by)} kept changing under ${MAX_ATTEMPTS} attempts`)
   }

@@ -81,7 +81,8 @@ $fn$;
 -- Books a step: events, subjects and records set to their new state, totals moved on, a new record with its
 -- subjects and start event. Nothing is booked unless every record in \`guard\` still has the row version it was
 -- read with (its row locked while this checks). Answers whether it was booked, the records' new row versions,
--- the new events' ids in the order sent, the time booked and the new record.
+-- the new events' ids in the order sent, the time booked and the new record; a step of one record not booked
+-- answers the record's log as it is now.
 create or replace function focus_write(p jsonb) returns json language plpgsql as $fn$
 declare
   v_guard jsonb := p->'guard';
@@ -101,7 +102,8 @@ begin
     where r.record_id = v.record_id and r.xmin::text = v_guard->0->>'row_version'
     returning json_build_object(r.record_id, r.xmin::text) into v_versions;
     if not found then
-      return json_build_object('applied', false);
+      -- changed meanwhile: the record as it is now, to plan again on
+      return json_build_object('applied', false, 'logs', focus_logs(array[(v_guard->0->>'record_id')::int]));
     end if;
     v_records := '[]';
   elsif jsonb_array_length(v_guard) = 1 then
