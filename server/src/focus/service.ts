@@ -67,7 +67,7 @@ type Detail = RecordLog['details'][number]
 
 /**
  * A record being changed in memory: its log and subjects as read, the events booked now, and (after `settle`) the
- * writes that bring its rows and the user's totals in line. Every step reads once and writes once.
+ * writes that bring its rows and the user's totals in line.
  */
 interface Draft {
   log: RecordLog
@@ -245,21 +245,17 @@ export function createFocusService({ db, timeZone, now = () => new Date(), keptL
     missing: string,
     plan: (log: RecordLog) => { changes: Changes | null; view: () => FocusRecordView },
   ): Promise<FocusRecordView> {
-    let keptLog = kept.get(by)
     let current: RecordLog | undefined
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const fromKept = keptLog !== undefined
+      const keptLog = attempt === 0 ? kept.get(by) : undefined
       const log = keptLog ?? owned(current ?? (await repo.readRecordLog(db, by)), userId, missing)
-      keptLog = current = undefined
-      if (fromKept && log.record.userId !== userId) {
-        attempt--
-        continue
-      }
+      current = undefined
+      // a kept log serves its own user's changes only; anything else is answered as read
+      if (keptLog && keptLog.record.userId !== userId) continue
       const planned = plan(log)
       if (!planned.changes) {
-        if (!fromKept) return planned.view()
-        attempt--
-        continue
+        if (keptLog) continue
+        return planned.view()
       }
       const { recordId } = log.record
       const written = await repo.writeChanges(db, planned.changes, [{ recordId, rowVersion: log.rowVersion }])
