@@ -187,6 +187,7 @@ describe('focus writes', () => {
       .orderBy('period')
       .orderBy('startDay')
       .execute()
+    await focusSteps.down!(ctx.db)
     await dailyTotals.down!(ctx.db)
     await dailyTotals.up(ctx.db)
     await focusSteps.up(ctx.db)
