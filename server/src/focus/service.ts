@@ -22,7 +22,7 @@ type Operation = 'pause' | 'resume' | 'finish' | 'abandon'
 /** Times a change is read and planned again when others of the same record came in between. */
 const MAX_ATTEMPTS = 20
 
-/** Records whose logs a server keeps after writing them (a few hundred bytes each). */
+/** Records whose logs a server keeps after writing them: about 2 kB each with a few pauses, some 20 MB when full. */
 const KEPT_LOGS = 10_000
 
 /** ms number, numeric text or ISO text; anything else is no time. */
