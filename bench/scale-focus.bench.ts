@@ -1,5 +1,6 @@
 // Focus writes and the year's ranking at scale, each against a reference measured in the same run on the same
-// database: a focus step (start, pause, resume, finish) against a bare committed insert, and the year's statistics
+// database: a focus step (start, pause, resume, finish) against a bare committed insert (also when another server
+// wrote the record last, so that the step must read it first), and the year's statistics
 // with rank among 10,000 users against the same among 200 users.
 import { loadavg } from 'node:os'
 import { sql } from 'kysely'
@@ -80,6 +81,33 @@ try {
     console.log(
       `focus ${name.padEnd(6)}: median ${m.toFixed(3)} ms, p95 ${percentile(list, 95).toFixed(3)} ms — ` +
         `${(m / bareMedian).toFixed(2)}× the bare insert (goal ≤ 3×)`,
+    )
+  }
+
+  // ---- the same steps when another server wrote the record last: its kept log is of no use ----
+  const other = createFocusService({ db, timeZone: server.config.timeZone })
+  const crossed = { 'pause, record read first': [] as number[], 'resume, kept log refused': [] as number[] }
+  const bareCrossed: number[] = []
+  for (let cycle = 0; cycle < CYCLES / 3; cycle++) {
+    const { recordId } = await focus.startNormal(stepper.userId, 0, {
+      subjectIds: [subject.subjectId],
+      modeId: mode.studyModeId,
+    })
+    // the other server has no log of it: reads, then writes
+    await time(crossed['pause, record read first'], () => other.operate(stepper.userId, recordId, 'pause', undefined))
+    // the first one's kept log is behind: its write applies nothing, it reads and writes again
+    await time(crossed['resume, kept log refused'], () => focus.operate(stepper.userId, recordId, 'resume', undefined))
+    await focus.operate(stepper.userId, recordId, 'finish', undefined)
+    for (let j = 0; j < 2; j++) await time(bareCrossed, insertBare)
+  }
+  const bareCrossedMedian = median(bareCrossed)
+  console.log(
+    `two servers stepping one record in turn — load average ${load()}; bare insert ${bareCrossedMedian.toFixed(3)} ms`,
+  )
+  for (const [name, list] of Object.entries(crossed)) {
+    const m = median(list.slice(5))
+    console.log(
+      `  ${name.padEnd(26)}: median ${m.toFixed(3)} ms — ${(m / bareCrossedMedian).toFixed(2)}× the bare insert`,
     )
   }
 

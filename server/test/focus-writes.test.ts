@@ -3,6 +3,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../src/db/types.ts'
 import { dailyTotals } from '../src/db/migrations/0011_daily_totals.ts'
+import { focusSteps } from '../src/db/migrations/0013_focus_steps.ts'
 import { createFocusService } from '../src/focus/service.ts'
 import { createTestContext, createUser, type TestContext } from './helpers.ts'
 
@@ -23,7 +24,13 @@ beforeAll(async () => {
     plugins: [new CamelCasePlugin()],
     log: (event) => {
       if (event.level === 'query')
-        statements.push(/\b(insert|update|delete)\b|focus_write/i.test(event.query.sql) ? 'write' : 'read')
+        statements.push(
+          /focus_start\(/.test(event.query.sql)
+            ? 'start'
+            : /\b(insert|update|delete)\b|focus_write/i.test(event.query.sql)
+              ? 'write'
+              : 'read',
+        )
     },
   })
 })
@@ -62,18 +69,20 @@ const totals = (userId: number) =>
     .execute()
 
 describe('focus writes', () => {
-  it('take two statements a step: one read and one write that applies only on what was read', async () => {
+  it('take one statement a step on a record the server wrote last, and a start over an open session two', async () => {
     const user = await createUser(ctx)
     const { subjects, modeId } = await ids()
     let clock = at('2025-03-03T09:00:00')
     const focus = createFocusService({ db: counted, timeZone: ctx.config.timeZone, now: () => clock })
-    const steps: [string, () => Promise<unknown>][] = []
+    const steps: [string, () => Promise<unknown>, string[]][] = []
+    statements = []
     const normal = await focus.startNormal(user.userId, 0, { subjectIds: [subjects[0]!], modeId })
+    expect(statements).toEqual(['start'])
     const paper = { recordId: 0, details: [] as number[] }
     steps.push(
-      ['pause', () => focus.operate(user.userId, normal.recordId, 'pause', undefined)],
-      ['resume', () => focus.operate(user.userId, normal.recordId, 'resume', undefined)],
-      ['finish', () => focus.operate(user.userId, normal.recordId, 'finish', undefined)],
+      ['pause', () => focus.operate(user.userId, normal.recordId, 'pause', undefined), ['write']],
+      ['resume', () => focus.operate(user.userId, normal.recordId, 'resume', undefined), ['write']],
+      ['finish', () => focus.operate(user.userId, normal.recordId, 'finish', undefined), ['write']],
       [
         'start a paper set',
         async () => {
@@ -84,16 +93,23 @@ describe('focus writes', () => {
           paper.recordId = set.recordId
           paper.details = set.detailList.map((d) => d.detailId)
         },
+        ['start'],
       ],
-      ['complete a subject', () => focus.completeAndNext(user.userId, paper.details[0]!, undefined)],
-      // ends the open paper set on the way
-      ['start over an open session', () => focus.startNormal(user.userId, 0, { subjectIds: [subjects[1]!], modeId })],
+      ['complete a subject', () => focus.completeAndNext(user.userId, paper.details[0]!, undefined), ['write']],
+      // the checks and the open paper set read, then the set ended and the new record booked
+      [
+        'start over an open session',
+        () => focus.startNormal(user.userId, 0, { subjectIds: [subjects[1]!], modeId }),
+        ['start', 'write'],
+      ],
+      // a step that changes nothing is answered as the record is read, not as it was kept
+      ['pause an ended record', () => focus.operate(user.userId, normal.recordId, 'pause', undefined), ['read']],
     )
-    for (const [name, step] of steps) {
+    for (const [name, step, expected] of steps) {
       clock = new Date(clock.getTime() + 600_000)
       statements = []
       await step()
-      expect([name, statements]).toEqual([name, ['read', 'write']])
+      expect([name, statements]).toEqual([name, expected])
     }
     const set = await ctx.db
       .selectFrom('focusRecords')
@@ -171,8 +187,10 @@ describe('focus writes', () => {
       .orderBy('period')
       .orderBy('startDay')
       .execute()
+    await focusSteps.down!(ctx.db)
     await dailyTotals.down!(ctx.db)
     await dailyTotals.up(ctx.db)
+    await focusSteps.up(ctx.db)
     const rebuilt = await ctx.db
       .selectFrom('studyTotals')
       .selectAll()

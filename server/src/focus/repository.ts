@@ -98,9 +98,9 @@ interface JsonDetail {
 const msDate = (ms: number) => new Date(Math.round(ms))
 const msOrNull = (ms: number | null) => (ms === null ? null : msDate(ms))
 
-/** A record's log as the database functions write it (see migration 0011): times in ms. */
+/** A record's log as the database functions write it (see migration 0013): times in ms. */
 interface JsonLog {
-  record: RecordRow
+  record: Omit<RecordRow, 'startTime' | 'endTime' | 'createTime'>
   rowVersion: string
   startMs: number
   endMs: number | null
@@ -182,24 +182,27 @@ export async function readStartContext(
   },
 ): Promise<StartContext> {
   const { rows } = await sql<{
-    context: {
-      subjects: SubjectRow[] | null
-      modeExists: boolean
-      repeated: number | null
-      lastAt: number | null
-      open: JsonLog[]
-    }
+    context: JsonContext
   }>`select focus_start_context(${q.userId}::int, ${q.dataType}::int, ${q.subjectIds}::int[], ${q.modeId}::int,
       ${q.opId}::text, ${q.withLast}::boolean) as context`.execute(db)
-  const context = rows[0]!.context
-  return {
-    subjects: context.subjects ?? [],
-    modeExists: context.modeExists,
-    repeatedRecordId: context.repeated,
-    lastEventAt: msOrNull(context.lastAt),
-    open: context.open.map(toLog),
-  }
+  return toContext(rows[0]!.context)
 }
+
+interface JsonContext {
+  subjects: SubjectRow[] | null
+  modeExists: boolean
+  repeated: number | null
+  lastAt: number | null
+  open: JsonLog[]
+}
+
+const toContext = (context: JsonContext): StartContext => ({
+  subjects: context.subjects ?? [],
+  modeExists: context.modeExists,
+  repeatedRecordId: context.repeated,
+  lastEventAt: msOrNull(context.lastAt),
+  open: context.open.map(toLog),
+})
 
 export interface NewEventRow {
   recordId: number
@@ -241,6 +244,70 @@ export interface Changes {
   create?: NewRecordWrite
 }
 
+/** A record booked by a write: its ids, row version, group subject and creation time. */
+export interface CreatedRecord {
+  recordId: number
+  rowVersion: string
+  subjectId: number | null
+  createTime: Date
+  details: { detailId: number; sortOrder: number }[]
+  startEventId: number
+}
+
+interface JsonCreated {
+  recordId: number
+  rowVersion: string
+  subjectId: number | null
+  createMs: number
+  details: { detailId: number; sortOrder: number }[]
+  startEventId: number
+}
+
+const toCreated = (c: JsonCreated): CreatedRecord => ({
+  recordId: c.recordId,
+  rowVersion: c.rowVersion,
+  subjectId: c.subjectId,
+  createTime: msDate(c.createMs),
+  details: c.details,
+  startEventId: c.startEventId,
+})
+
+function createPayload(create: NewRecordWrite) {
+  return {
+    record: {
+      user_id: create.record.userId,
+      data_type: create.record.dataType,
+      kind: create.record.kind,
+      subject_id: create.record.subjectId,
+      study_mode_id: create.record.studyModeId,
+      start_time: create.record.startTime,
+      planned_seconds: create.record.plannedSeconds,
+      start_op_id: create.record.startOpId,
+    },
+    details: create.details.map((d) => ({
+      subject_id: d.subjectId,
+      sort_order: d.sortOrder,
+      planned_seconds: d.plannedSeconds,
+      status: d.status,
+      start_time: d.startTime,
+    })),
+    start_at: create.startAt,
+  }
+}
+
+export interface Written {
+  applied: boolean
+  /** The new row version of every record set to a new state. */
+  versions: Map<number, string>
+  /** The new events' ids, in the order of `Changes.events`. */
+  eventIds: number[]
+  /** The moment booked (the events' creation time). */
+  at: Date
+  created: CreatedRecord | null
+  /** Not booked, a step of one record: the record's log as it is now (none when it is gone). */
+  current?: RecordLog
+}
+
 /**
  * Books all changes in one statement: new events, subjects and records set to their new state, the users' totals
  * moved on, and a new record with its subjects and start event. With `guard`, nothing is booked unless every record
@@ -251,10 +318,7 @@ export async function writeChanges(
   db: Kysely<DB>,
   c: Changes,
   guard: readonly { recordId: number; rowVersion: string }[] = [],
-): Promise<{
-  applied: boolean
-  created: { recordId: number; details: { detailId: number; sortOrder: number }[] } | null
-}> {
+): Promise<Written> {
   const payload = {
     guard: guard.map((g) => ({ record_id: g.recordId, row_version: g.rowVersion })),
     events: c.events.map((e) => ({
@@ -280,38 +344,57 @@ export async function writeChanges(
       auto_closed: r.autoClosed,
     })),
     totals: c.totals.map((t) => ({ user_id: t.userId, period: t.period, start_day: t.startDay, seconds: t.seconds })),
-    create: c.create
-      ? {
-          record: {
-            user_id: c.create.record.userId,
-            data_type: c.create.record.dataType,
-            kind: c.create.record.kind,
-            subject_id: c.create.record.subjectId,
-            study_mode_id: c.create.record.studyModeId,
-            start_time: c.create.record.startTime,
-            planned_seconds: c.create.record.plannedSeconds,
-            start_op_id: c.create.record.startOpId,
-          },
-          details: c.create.details.map((d) => ({
-            subject_id: d.subjectId,
-            sort_order: d.sortOrder,
-            planned_seconds: d.plannedSeconds,
-            status: d.status,
-            start_time: d.startTime,
-          })),
-          start_at: c.create.startAt,
-        }
-      : null,
+    create: c.create ? createPayload(c.create) : null,
   }
   const { rows } = await sql<{
-    result: { applied: boolean; recordId?: number | null; details?: { detailId: number; sortOrder: number }[] | null }
+    result: {
+      applied: boolean
+      versions?: Record<string, string> | null
+      eventIds?: number[] | null
+      atMs?: number
+      created?: JsonCreated | null
+      logs?: JsonLog[]
+    }
   }>`select focus_write(${JSON.stringify(payload)}::jsonb) as result`.execute(db)
   const result = rows[0]!.result
   return {
     applied: result.applied,
-    created:
-      result.recordId !== undefined && result.recordId !== null
-        ? { recordId: result.recordId, details: result.details ?? [] }
-        : null,
+    versions: new Map(Object.entries(result.versions ?? {}).map(([id, v]) => [Number(id), v])),
+    eventIds: result.eventIds ?? [],
+    at: msDate(result.atMs ?? 0),
+    created: result.created ? toCreated(result.created) : null,
+    ...(result.logs?.[0] ? { current: toLog(result.logs[0]) } : {}),
+  }
+}
+
+/**
+ * A start in one statement when it needs no plan on the user's open sessions (none open, no repeated operation id,
+ * the subjects and mode valid, the start not before the user's latest booked moment): then `created`; otherwise
+ * nothing is booked and `context` holds what a start checks. With `group`, the record's subject is the one group of
+ * the plan's subjects (none when they span several).
+ */
+export async function startRecord(
+  db: Kysely<DB>,
+  q: {
+    userId: number
+    dataType: number
+    subjectIds: number[]
+    modeId: number | null
+    opId: string | null
+    withLast: boolean
+  },
+  create: NewRecordWrite,
+  group: boolean,
+): Promise<{ subjects: SubjectRow[]; created: CreatedRecord | null; context: StartContext | null }> {
+  const { rows } = await sql<{
+    result: { subjects: SubjectRow[] | null; created?: JsonCreated; context?: JsonContext }
+  }>`select focus_start(${q.userId}::int, ${q.dataType}::int, ${q.subjectIds}::int[], ${q.modeId}::int,
+      ${q.opId}::text, ${q.withLast}::boolean, ${JSON.stringify(createPayload(create))}::jsonb,
+      ${group}::boolean) as result`.execute(db)
+  const result = rows[0]!.result
+  return {
+    subjects: result.subjects ?? [],
+    created: result.created ? toCreated(result.created) : null,
+    context: result.context ? toContext(result.context) : null,
   }
 }

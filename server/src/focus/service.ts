@@ -4,6 +4,7 @@ import type { DB } from '../db/types.ts'
 import { BizError } from '../plugins/envelope.ts'
 import { logState, runningIntervals, splitSeconds } from './intervals.ts'
 import { dayClock, recordPieces, totalDeltas, type Piece } from '../study/pieces.ts'
+import { KeptLogs, logAfterWrite } from './kept-logs.ts'
 import * as repo from './repository.ts'
 import type { Changes, DetailRow, EventRow, RecordLog, RecordRow } from './repository.ts'
 import type { FocusRecordView, StartNormalBody, StartPaperBody, SubjectNode } from './schemas.ts'
@@ -20,6 +21,9 @@ type Operation = 'pause' | 'resume' | 'finish' | 'abandon'
 
 /** Times a change is read and planned again when others of the same record came in between. */
 const MAX_ATTEMPTS = 20
+
+/** Records whose logs a server keeps after writing them: about 2 kB each with a few pauses, some 20 MB when full. */
+const KEPT_LOGS = 10_000
 
 /** ms number, numeric text or ISO text; anything else is no time. */
 export function parseOccurredAt(value: unknown): Date | null {
@@ -55,13 +59,15 @@ export interface FocusServiceDeps {
   db: Kysely<DB>
   timeZone: string
   now?: () => Date
+  /** How many record logs to keep after writing them. */
+  keptLogs?: number
 }
 
 type Detail = RecordLog['details'][number]
 
 /**
  * A record being changed in memory: its log and subjects as read, the events booked now, and (after `settle`) the
- * writes that bring its rows and the user's totals in line. Every step reads once and writes once.
+ * writes that bring its rows and the user's totals in line.
  */
 interface Draft {
   log: RecordLog
@@ -70,7 +76,8 @@ interface Draft {
   added: repo.NewEventRow[]
 }
 
-export function createFocusService({ db, timeZone, now = () => new Date() }: FocusServiceDeps) {
+export function createFocusService({ db, timeZone, now = () => new Date(), keptLogs = KEPT_LOGS }: FocusServiceDeps) {
+  const kept = new KeptLogs(keptLogs)
   const iso = (d: Date | null) => (d ? isoDateTime(d, timeZone) : null)
   const clock = dayClock(timeZone)
 
@@ -227,8 +234,10 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
   }
 
   /**
-   * Reads the record, plans the change on what it read and books it in one write that applies only while the record
-   * is still as read; a change of the same record booked in between makes it read and plan again.
+   * Plans the change on the record as this server last wrote it, or else as read, and books it in one write that
+   * applies only while the record is still as planned on; a change of the same record booked in between (here or by
+   * another server) makes it plan again on the record as it is then (which the refused write answers). A kept log
+   * that asks for no change is read again before answering.
    */
   async function changeRecord(
     by: { recordId: number } | { detailId: number },
@@ -236,16 +245,33 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     missing: string,
     plan: (log: RecordLog) => { changes: Changes | null; view: () => FocusRecordView },
   ): Promise<FocusRecordView> {
+    let current: RecordLog | undefined
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const log = owned(await repo.readRecordLog(db, by), userId, missing)
+      const keptLog = attempt === 0 ? kept.get(by) : undefined
+      const log = keptLog ?? owned(current ?? (await repo.readRecordLog(db, by)), userId, missing)
+      current = undefined
+      // a kept log serves its own user's changes only; anything else is answered as read
+      if (keptLog && keptLog.record.userId !== userId) continue
       const planned = plan(log)
-      if (!planned.changes) return planned.view()
-      const written = await repo.writeChanges(db, planned.changes, [
-        { recordId: log.record.recordId, rowVersion: log.rowVersion },
-      ])
-      if (written.applied) return planned.view()
+      if (!planned.changes) {
+        if (keptLog) continue
+        return planned.view()
+      }
+      const { recordId } = log.record
+      const written = await repo.writeChanges(db, planned.changes, [{ recordId, rowVersion: log.rowVersion }])
+      if (written.applied) {
+        keep(recordId, logAfterWrite(log, planned.changes, written))
+        return planned.view()
+      }
+      kept.drop(recordId)
+      current = written.current
     }
     throw new Error(`focus record ${JSON.stringify(by)} kept changing under ${MAX_ATTEMPTS} attempts`)
+  }
+
+  function keep(recordId: number, log: RecordLog | undefined) {
+    if (log) kept.set(log)
+    else kept.drop(recordId)
   }
 
   /** A start ends whatever earlier session of the user is still open (its end may have been lost offline). */
@@ -272,9 +298,53 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     })
   }
 
+  /** The view of a record just booked, whose log is then kept. */
+  function createdView(
+    made: Omit<repo.NewRecordWrite, 'startAt'>,
+    created: repo.CreatedRecord,
+    subjects: readonly repo.SubjectRow[],
+    at: Date,
+  ): FocusRecordView {
+    const names = new Map(subjects.map((s) => [s.subjectId, s.subjectName]))
+    const detailIds = [...created.details].sort((a, b) => a.sortOrder - b.sortOrder || a.detailId - b.detailId)
+    const details: Detail[] = made.details.map((d, i) => ({
+      ...d,
+      detailId: detailIds[i]!.detailId,
+      recordId: created.recordId,
+      endTime: null,
+      actualSeconds: 0,
+      subjectName: (d.subjectId !== null && names.get(d.subjectId)) || '',
+    }))
+    const row: RecordRow = {
+      ...made.record,
+      recordId: created.recordId,
+      subjectId: created.subjectId,
+      status: 'running',
+      endTime: null,
+      totalSeconds: 0,
+      autoClosed: false,
+      createTime: created.createTime,
+    }
+    const events: EventRow[] = [
+      {
+        eventId: created.startEventId,
+        recordId: row.recordId,
+        detailId: details[0]!.detailId,
+        kind: 'start',
+        occurredAt: at,
+        opId: null,
+        auto: false,
+        createdAt: created.createTime,
+      },
+    ]
+    kept.set({ record: row, details, events, rowVersion: created.rowVersion })
+    return viewOf(row, details, events)
+  }
+
   /**
-   * One start: the checks and the open sessions in one read, then the sessions ended and the new record with its
-   * subjects and start event in one write.
+   * One start: when the user has no open session (the common case) the checks and the new record with its subjects
+   * and start event in one statement; otherwise the checks and the open sessions in one read, then the sessions
+   * ended and the new record booked in one write. `group`: the record's subject is the plan's one subject group.
    */
   async function start(
     userId: number,
@@ -282,68 +352,45 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
     body: { occurredAt?: unknown; opId?: unknown },
     subjectIds: number[],
     modeId: number | null,
+    group: boolean,
     check: (context: repo.StartContext) => void,
-    record: (at: Date, names: Map<number, string>) => Omit<repo.NewRecordWrite, 'startAt'>,
+    record: (at: Date) => Omit<repo.NewRecordWrite, 'startAt'>,
   ): Promise<FocusRecordView> {
     const startOpId = opIdOf(body.opId)
     const withLast = parseOccurredAt(body.occurredAt) !== null
+    const query = { userId, dataType, subjectIds, modeId, opId: startOpId, withLast }
+    let context: repo.StartContext | null
+    {
+      // booked at the user's moment, no later than now: valid unless the user booked anything later
+      const at = withLast ? eventTime(body.occurredAt, new Date(0), now()) : now()
+      const made = record(at)
+      const tried = await repo.startRecord(db, query, { ...made, startAt: at }, group)
+      if (tried.created) return createdView(made, tried.created, tried.subjects, at)
+      context = tried.context
+    }
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const context = await repo.readStartContext(db, {
-        userId,
-        dataType,
-        subjectIds,
-        modeId,
-        opId: startOpId,
-        withLast,
-      })
-      check(context)
-      if (context.repeatedRecordId !== null) return readView(context.repeatedRecordId)
+      const read = context ?? (await repo.readStartContext(db, query))
+      context = null
+      check(read)
+      if (read.repeatedRecordId !== null) return readView(read.repeatedRecordId)
       const nowAt = now()
       // booked at the user's moment, no later than now and no earlier than the user's previous session
-      const at = withLast ? eventTime(body.occurredAt, context.lastEventAt ?? new Date(0), nowAt) : nowAt
+      const at = withLast ? eventTime(body.occurredAt, read.lastEventAt ?? new Date(0), nowAt) : nowAt
       const changes = noChanges()
-      const closed = closeOpenRecords(context.open, at, changes)
-      const names = new Map(context.subjects.map((s) => [s.subjectId, s.subjectName]))
-      const made = record(at, names)
+      const closed = closeOpenRecords(read.open, at, changes)
+      const made = record(at)
       const written = await repo.writeChanges(
         db,
         { ...changes, create: { ...made, startAt: at } },
         closed.map((log) => ({ recordId: log.record.recordId, rowVersion: log.rowVersion })),
       )
       // a session to end changed in between: read again
-      if (!written.applied || !written.created) continue
-      const created = written.created
-      const detailIds = [...created.details].sort((a, b) => a.sortOrder - b.sortOrder || a.detailId - b.detailId)
-      const details: Detail[] = made.details.map((d, i) => ({
-        ...d,
-        detailId: detailIds[i]!.detailId,
-        recordId: created.recordId,
-        endTime: null,
-        actualSeconds: 0,
-        subjectName: (d.subjectId !== null && names.get(d.subjectId)) || '',
-      }))
-      const row: RecordRow = {
-        ...made.record,
-        recordId: created.recordId,
-        status: 'running',
-        endTime: null,
-        totalSeconds: 0,
-        autoClosed: false,
-        createTime: nowAt,
+      if (!written.applied || !written.created) {
+        for (const log of closed) kept.drop(log.record.recordId)
+        continue
       }
-      const events: EventRow[] = [
-        {
-          eventId: 0,
-          recordId: row.recordId,
-          detailId: details[0]!.detailId,
-          kind: 'start',
-          occurredAt: at,
-          opId: null,
-          auto: false,
-          createdAt: nowAt,
-        },
-      ]
-      return viewOf(row, details, events)
+      for (const log of closed) keep(log.record.recordId, logAfterWrite(log, changes, written))
+      return createdView(made, written.created, read.subjects, at)
     }
     throw new Error(`the open sessions of user ${userId} kept changing under ${MAX_ATTEMPTS} attempts`)
   }
@@ -374,6 +421,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         body,
         [subjectId],
         modeId,
+        false,
         (context) => {
           leafSubjects(context.subjects, [subjectId])
           if (!context.modeExists) throw new BizError(400, MODE_NOT_FOUND_MSG)
@@ -405,6 +453,7 @@ export function createFocusService({ db, timeZone, now = () => new Date() }: Foc
         body,
         [...new Set(ids)],
         null,
+        true,
         (context) => {
           parents = new Set(leafSubjects(context.subjects, ids).map((s) => s.parentId))
         },

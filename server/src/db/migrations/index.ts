@@ -11,6 +11,7 @@ import { aiDrafts } from './0009_ai_drafts.ts'
 import { questionIndex } from './0010_question_index.ts'
 import { dailyTotals } from './0011_daily_totals.ts'
 import { signInDevices } from './0012_sign_in_devices.ts'
+import { focusSteps } from './0013_focus_steps.ts'
 
 // Applied in key order; add new entries with the next number.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_question_index': questionIndex,
   '0011_daily_totals': dailyTotals,
   '0012_sign_in_devices': signInDevices,
+  '0013_focus_steps': focusSteps,
 }
