@@ -1,46 +1,65 @@
 import type { Changes, EventRow, RecordLog, Written } from './repository.ts'
 
 /**
+ * What a kept log costs in memory, as measured (about 2 kB for a session of one subject with a few pauses). A record
+ * may hold any number of events, so the bound counts these bytes, not records.
+ */
+export const logBytes = (log: RecordLog) => 1_000 + 250 * log.events.length + 300 * log.details.length
+
+/**
  * The logs of the records this process wrote last, each as it stood after that write, with the row version the write
  * left. A step plans on a kept log instead of reading it, and books under its row version: a write by anyone else
- * in between moves the version, the write then applies nothing and the step reads afresh. Bounded, least recently
- * used first out.
+ * in between moves the version, the write then applies nothing and the step reads afresh. Bounded in bytes, least
+ * recently used first out; a log of over `maxLogBytes` (a hundredth of the bound) is not kept.
  */
 export class KeptLogs {
-  private readonly logs = new Map<number, RecordLog>()
+  private readonly logs = new Map<number, { log: RecordLog; bytes: number }>()
   /** detail id → record id, for the steps that name a subject. */
   private readonly detailRecords = new Map<number, number>()
+  #bytes = 0
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limitBytes: number,
+    private readonly maxLogBytes = limitBytes / 100,
+  ) {}
 
   get size(): number {
     return this.logs.size
   }
 
+  /** The bytes counted for the logs kept. */
+  get bytes(): number {
+    return this.#bytes
+  }
+
   get(by: { recordId: number } | { detailId: number }): RecordLog | undefined {
     const recordId = 'recordId' in by ? by.recordId : this.detailRecords.get(by.detailId)
     if (recordId === undefined) return undefined
-    const log = this.logs.get(recordId)
-    if (log) {
+    const entry = this.logs.get(recordId)
+    if (entry) {
       this.logs.delete(recordId)
-      this.logs.set(recordId, log)
+      this.logs.set(recordId, entry)
     }
-    return log
+    return entry?.log
   }
 
   set(log: RecordLog): void {
     const recordId = log.record.recordId
     this.drop(recordId)
-    this.logs.set(recordId, log)
+    const bytes = logBytes(log)
+    if (bytes > this.maxLogBytes) return
+    this.logs.set(recordId, { log, bytes })
+    this.#bytes += bytes
     for (const d of log.details) this.detailRecords.set(d.detailId, recordId)
-    while (this.logs.size > this.limit) this.drop(this.logs.keys().next().value!)
+    while (this.#bytes > this.limitBytes) this.drop(this.logs.keys().next().value!)
   }
 
   drop(recordId: number): void {
-    const log = this.logs.get(recordId)
-    if (!log) return
+    const entry = this.logs.get(recordId)
+    if (!entry) return
     this.logs.delete(recordId)
-    for (const d of log.details) this.detailRecords.delete(d.detailId)
+    this.#bytes -= entry.bytes
+    for (const d of entry.log.details) this.detailRecords.delete(d.detailId)
   }
 }
 

@@ -22,8 +22,8 @@ type Operation = 'pause' | 'resume' | 'finish' | 'abandon'
 /** Times a change is read and planned again when others of the same record came in between. */
 const MAX_ATTEMPTS = 20
 
-/** Records whose logs a server keeps after writing them: about 2 kB each with a few pauses, some 20 MB when full. */
-const KEPT_LOGS = 10_000
+/** Bytes of record logs a server process keeps after writing them: some 10,000 sessions of a few pauses. */
+const KEPT_LOG_BYTES = 24 * 2 ** 20
 
 /** ms number, numeric text or ISO text; anything else is no time. */
 export function parseOccurredAt(value: unknown): Date | null {
@@ -59,8 +59,8 @@ export interface FocusServiceDeps {
   db: Kysely<DB>
   timeZone: string
   now?: () => Date
-  /** How many record logs to keep after writing them. */
-  keptLogs?: number
+  /** Bytes of record logs to keep after writing them. */
+  keptLogBytes?: number
 }
 
 type Detail = RecordLog['details'][number]
@@ -76,8 +76,13 @@ interface Draft {
   added: repo.NewEventRow[]
 }
 
-export function createFocusService({ db, timeZone, now = () => new Date(), keptLogs = KEPT_LOGS }: FocusServiceDeps) {
-  const kept = new KeptLogs(keptLogs)
+export function createFocusService({
+  db,
+  timeZone,
+  now = () => new Date(),
+  keptLogBytes = KEPT_LOG_BYTES,
+}: FocusServiceDeps) {
+  const kept = new KeptLogs(keptLogBytes)
   const iso = (d: Date | null) => (d ? isoDateTime(d, timeZone) : null)
   const clock = dayClock(timeZone)
 
