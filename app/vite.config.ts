@@ -76,6 +76,26 @@ export default defineConfig(({ mode }) => ({
         // more than halves the initial bundle
         moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
       },
+      output: {
+        // the group below leaves the shell's Ionic elements to a chunk of their own that imports it and is
+        // imported by it; modules then run in source order whatever chunk they sit in
+        strictExecutionOrder: true,
+        codeSplitting: {
+          // what the entry loads before it runs, in one file rather than some forty: on a slow phone network each
+          // file is one more request before the first screen can paint
+          groups: [
+            {
+              name: 'initial',
+              tags: ['$initial'],
+              // every Ionic element counts as loaded at start, as @ionic/vue's index imports them all; taken here
+              // they would bring the lazy screens' elements (ion-datetime…) into the first file. Left out, only
+              // those a first-loaded module really uses land beside it.
+              includeDependenciesRecursively: false,
+              test: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),
+            },
+          ],
+        },
+      },
     },
   },
   server: {
