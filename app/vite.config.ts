@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { a11yTemplates } from './build/a11y'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
@@ -23,6 +23,31 @@ const lazyIonicElements = new Set([
   'ion-toggle',
 ])
 
+function ionicElementOf(id: string): string | undefined {
+  return /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*)\.js$/.exec(id)?.[1]
+}
+
+// The chunks the start loads must not import each other in a circle: modules would then run before those they
+// use (an Ionic element the start needs but listed as lazy would do it).
+function startWithoutCycle(): Plugin {
+  return {
+    name: 'kelvaro-start-without-cycle',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const done = new Set<string>()
+      const visit = (file: string, path: string[]) => {
+        if (path.includes(file))
+          this.error(`chunks import each other: ${[...path.slice(path.indexOf(file)), file].join(' → ')}`)
+        if (done.has(file)) return
+        const chunk = bundle[file]
+        if (chunk?.type === 'chunk') for (const dep of chunk.imports) visit(dep, [...path, file])
+        done.add(file)
+      }
+      for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) visit(out.fileName, [])
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({
@@ -34,6 +59,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     copybookFonts(),
+    startWithoutCycle(),
     thirdPartyNotices(),
     ...(mode === NATIVE_MODE
       ? [nativeBuild()]
@@ -77,9 +103,6 @@ export default defineConfig(({ mode }) => ({
         moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
       },
       output: {
-        // the group below leaves the shell's Ionic elements to a chunk of their own that imports it and is
-        // imported by it; modules then run in source order whatever chunk they sit in
-        strictExecutionOrder: true,
         codeSplitting: {
           // what the entry loads before it runs, in one file rather than some forty: on a slow phone network each
           // file is one more request before the first screen can paint
@@ -87,11 +110,11 @@ export default defineConfig(({ mode }) => ({
             {
               name: 'initial',
               tags: ['$initial'],
-              // every Ionic element counts as loaded at start, as @ionic/vue's index imports them all; taken here
-              // they would bring the lazy screens' elements (ion-datetime…) into the first file. Left out, only
-              // those a first-loaded module really uses land beside it.
+              // every Ionic element counts as loaded at start, as @ionic/vue's index imports them all: the lazy
+              // screens' own elements (ion-datetime…) stay with those screens; of the others, only those whose
+              // wrapper some screen uses survive tree-shaking, and they load at start as their wrappers do
               includeDependenciesRecursively: false,
-              test: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),
+              test: (id) => !lazyIonicElements.has(ionicElementOf(id) ?? ''),
             },
           ],
         },
