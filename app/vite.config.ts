@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { a11yTemplates } from './build/a11y'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
@@ -23,6 +23,31 @@ const lazyIonicElements = new Set([
   'ion-toggle',
 ])
 
+function ionicElementOf(id: string): string | undefined {
+  return /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*)\.js$/.exec(id)?.[1]
+}
+
+// The chunks the start loads must not import each other in a circle: modules would then run before those they
+// use (an Ionic element the start needs but listed as lazy would do it).
+function startWithoutCycle(): Plugin {
+  return {
+    name: 'kelvaro-start-without-cycle',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const done = new Set<string>()
+      const visit = (file: string, path: string[]) => {
+        if (path.includes(file))
+          this.error(`chunks import each other: ${[...path.slice(path.indexOf(file)), file].join(' → ')}`)
+        if (done.has(file)) return
+        const chunk = bundle[file]
+        if (chunk?.type === 'chunk') for (const dep of chunk.imports) visit(dep, [...path, file])
+        done.add(file)
+      }
+      for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) visit(out.fileName, [])
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({
@@ -34,6 +59,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     copybookFonts(),
+    startWithoutCycle(),
     thirdPartyNotices(),
     ...(mode === NATIVE_MODE
       ? [nativeBuild()]
@@ -75,6 +101,23 @@ export default defineConfig(({ mode }) => ({
         // Ionic's per-component modules only define custom elements; letting rolldown drop the unused ones
         // more than halves the initial bundle
         moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+      },
+      output: {
+        codeSplitting: {
+          // what the entry loads before it runs, in one file rather than some forty: on a slow phone network each
+          // file is one more request before the first screen can paint
+          groups: [
+            {
+              name: 'initial',
+              tags: ['$initial'],
+              // every Ionic element counts as loaded at start, as @ionic/vue's index imports them all: the lazy
+              // screens' own elements (ion-datetime…) stay with those screens; of the others, only those whose
+              // wrapper some screen uses survive tree-shaking, and they load at start as their wrappers do
+              includeDependenciesRecursively: false,
+              test: (id) => !lazyIonicElements.has(ionicElementOf(id) ?? ''),
+            },
+          ],
+        },
       },
     },
   },

@@ -195,11 +195,12 @@ try {
       await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined)
       return await page.evaluate(() => {
         const visibleAt = (window as unknown as { __visibleAt: number }).__visibleAt
-        const js = performance
+        const scripts = performance
           .getEntriesByType('resource')
           .filter((e) => (e as PerformanceResourceTiming).responseEnd <= visibleAt && /\.m?js(\?|$)/.test(e.name))
-          .reduce((sum, e) => sum + (e as PerformanceResourceTiming).transferSize, 0)
-        return { visibleAt, js }
+        const js = scripts.reduce((sum, e) => sum + (e as PerformanceResourceTiming).transferSize, 0)
+        // on a slow phone network each file costs a request of its own
+        return { visibleAt, js, files: scripts.length }
       })
     } finally {
       await context.close()
@@ -210,11 +211,11 @@ try {
   const rows: { name: string; kB: number; ms1: number; ms4: number; performance: string }[] = []
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   console.log(
-    'screen                 | JS before content, on the wire | visible ×1 | visible ×4 | Lighthouse perf | a11y',
+    'screen                 | JS before content, on the wire (files) | visible ×1 | visible ×4 | Lighthouse perf | a11y',
   )
   try {
     for (const screen of measured) {
-      const figures: Record<number, { ms: number; kB: number }> = {}
+      const figures: Record<number, { ms: number; kB: number; files: number }> = {}
       for (const cpu of [1, 4]) {
         const loads = []
         for (let i = 0; i < LOADS; i++)
@@ -222,6 +223,7 @@ try {
         figures[cpu] = {
           ms: median(loads.map((l) => l.visibleAt)),
           kB: median(loads.map((l) => l.js)) / 1024,
+          files: median(loads.map((l) => l.files)),
         }
       }
       const scores = await lighthouseScores(screen.path, screen.base ?? server.url)
@@ -234,7 +236,7 @@ try {
         performance: scores.performance,
       })
       console.log(
-        `${screen.name.padEnd(22)} | ${`${figures[4].kB.toFixed(0)} kB`.padStart(30)} | ` +
+        `${screen.name.padEnd(22)} | ${`${figures[4].kB.toFixed(0)} kB (${figures[4].files})`.padStart(38)} | ` +
           `${`${figures[1].ms.toFixed(0)} ms`.padStart(10)} | ${`${figures[4].ms.toFixed(0)} ms`.padStart(10)} | ` +
           `${scores.performance.padStart(15)} | ${scores.accessibility.padStart(4)}`,
       )
