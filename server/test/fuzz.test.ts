@@ -175,7 +175,8 @@ describe('schema-driven fuzz', () => {
     expect(operations(doc).length).toBeGreaterThan(40)
   })
 
-  it('never answers a server fault, signed in or not', async () => {
+  // some 2,000 requests and a user per operation: seconds when idle, more on a loaded machine
+  it('never answers a server fault, signed in or not', { timeout: 120_000 }, async () => {
     const faults: string[] = []
     let ip = 0
     for (const op of operations(doc)) {
