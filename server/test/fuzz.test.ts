@@ -175,7 +175,7 @@ describe('schema-driven fuzz', () => {
     expect(operations(doc).length).toBeGreaterThan(40)
   })
 
-  // some 2,000 requests and a user per operation: seconds when idle, more on a loaded machine
+  // every variant of every operation, twice, and a user per operation: seconds when idle, more on a loaded machine
   it('never answers a server fault, signed in or not', { timeout: 120_000 }, async () => {
     const faults: string[] = []
     let ip = 0
