@@ -35,7 +35,8 @@ describe.skipIf(!hasBrowser)('focus timer through long outages', () => {
     await expect.poll(() => phone.focus.storedQueue().then((q) => q.length), { timeout: 20 * SECOND }).toBe(0)
     const record = await fetchRecord(journey.server, phone.user, phone.recordId)
     const running = pausedAt - phone.startedAt + (endAt - resumedAt)
-    expect(Math.abs(record.totalSeconds - running / SECOND)).toBeLessThanOrEqual(1)
+    // within a second, beyond what the test itself cannot know of when its taps landed (a loaded machine's clicks)
+    expect(Math.abs(record.totalSeconds - running / SECOND)).toBeLessThanOrEqual(1 + phone.focus.tapSlack / SECOND)
     expect(Math.abs((await phone.focus.clockSeconds()) - record.totalSeconds)).toBeLessThanOrEqual(1)
     expect(record.events.map((e) => e.kind)).toEqual(['start', 'pause', 'resume', 'pause'])
   }

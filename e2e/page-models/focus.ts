@@ -28,6 +28,9 @@ export async function fetchRecord(server: RunningServer, user: SignedUpUser, id:
 
 /** The focus tab, the timer screen and the summary screen. */
 export class FocusPages {
+  /** How far, in ms, the moments `tapAt` answered may be from the taps, summed: half of each tap's time. */
+  tapSlack = 0
+
   constructor(readonly page: Page) {}
 
   async openTab(): Promise<void> {
@@ -90,7 +93,9 @@ export class FocusPages {
   async tapAt(text: string): Promise<number> {
     const before = Date.now()
     await this.tapTimerButton(text)
-    return (before + Date.now()) / 2
+    const after = Date.now()
+    this.tapSlack += (after - before) / 2
+    return (before + after) / 2
   }
 
   /** Starts a count-up session from the tab and answers when it began. */
