@@ -65,7 +65,4 @@ installSystemBars(router)
 startFocusSync()
 
 void router.isReady().then(() => app.mount('#app'))
-// the service worker fetches every file of the build: it waits until the first screen has loaded rather than
-// compete with it
-if (document.readyState === 'complete') void installOffline()
-else addEventListener('load', () => void installOffline(), { once: true })
+void installOffline()

@@ -2,15 +2,11 @@
 // connection closes before the next opens, and is given up once they have stopped for the quiet time.
 import net from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { createTestContext, type TestContext } from './helpers.ts'
+import { createListeningContext, type TestContext } from './helpers.ts'
 
 let ctx: TestContext
 let port: number
-beforeAll(async () => {
-  ctx = await createTestContext()
-  await ctx.app.listen({ port: 0, host: '127.0.0.1' })
-  port = (ctx.app.server.address() as net.AddressInfo).port
-})
+beforeAll(async () => ({ ctx, port } = await createListeningContext()))
 afterAll(() => ctx.close())
 
 const connectAndClose = () =>

@@ -1,26 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildApp } from '../src/app.ts'
-import { createKysely } from '../src/db/index.ts'
-import type { DB } from '../src/db/types.ts'
-import { createTestContext, createUser, type TestContext, type TestUser } from './helpers.ts'
+import { createSecondServer, createTestContext, createUser, type TestContext, type TestUser } from './helpers.ts'
 
 // Two servers on one database, as two processes or instances are: each keeps the logs it wrote, and neither may
 // plan on a log the other has changed since.
 let ctx: TestContext
-let otherDb: Kysely<DB>
+let second: Awaited<ReturnType<typeof createSecondServer>>
 let other: FastifyInstance
 beforeAll(async () => {
   ctx = await createTestContext()
-  otherDb = createKysely(ctx.config.databaseUrl!, ctx.config.timeZone, 2)
-  other = await buildApp({ config: ctx.config, db: otherDb, logger: false })
-  await other.ready()
+  second = await createSecondServer(ctx)
+  other = second.app
 })
 afterAll(async () => {
-  await other.close()
-  await otherDb.destroy()
+  await second?.close()
   await ctx.close()
 })
 afterEach(() => {

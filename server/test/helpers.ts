@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -82,6 +83,27 @@ export async function createTestContext(
       await fs.rm(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Another server on the context's database, as a second process or instance is: its own pool and app. */
+export async function createSecondServer(ctx: TestContext): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const db = createKysely(ctx.config.databaseUrl!, ctx.config.timeZone, 2)
+  const app = await buildApp({ config: ctx.config, db, logger: false })
+  await app.ready()
+  return {
+    app,
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}
+
+/** A test context whose app listens on a free loopback port, for tests on real sockets. */
+export async function createListeningContext(): Promise<{ ctx: TestContext; port: number }> {
+  const ctx = await createTestContext()
+  await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+  return { ctx, port: (ctx.app.server.address() as AddressInfo).port }
 }
 
 export interface TestUser {

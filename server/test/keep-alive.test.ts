@@ -2,16 +2,12 @@
 // or is told `Connection: close` and finds the connection closed, never a hang.
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestContext, type TestContext } from './helpers.ts'
+import { createListeningContext, type TestContext } from './helpers.ts'
 
 let ctx: TestContext
 let port: number
 
-beforeAll(async () => {
-  ctx = await createTestContext()
-  await ctx.app.listen({ port: 0, host: '127.0.0.1' })
-  port = (ctx.app.server.address() as net.AddressInfo).port
-})
+beforeAll(async () => ({ ctx, port } = await createListeningContext()))
 afterAll(() => ctx.close())
 
 interface RawAnswer {

@@ -1,26 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.ts'
 import { importBundles } from '../src/content/import.ts'
-import { createKysely } from '../src/db/index.ts'
-import type { DB } from '../src/db/types.ts'
-import { createTestContext, type TestContext } from './helpers.ts'
+import { createSecondServer, createTestContext, type TestContext } from './helpers.ts'
 
 // Two server instances on one database, as behind a load balancer: an import through either moves the content
 // version of both, so that neither answers a kept search of the old content.
 let ctx: TestContext
-let otherDb: Kysely<DB>
+let second: Awaited<ReturnType<typeof createSecondServer>>
 let other: FastifyInstance
 beforeAll(async () => {
   ctx = await createTestContext()
-  otherDb = createKysely(ctx.config.databaseUrl!, ctx.config.timeZone, 2)
-  other = await buildApp({ config: ctx.config, db: otherDb, logger: false })
-  await other.ready()
+  second = await createSecondServer(ctx)
+  other = second.app
 })
 afterAll(async () => {
-  await other.close()
-  await otherDb.destroy()
+  await second?.close()
   await ctx.close()
 })
 

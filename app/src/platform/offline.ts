@@ -7,6 +7,10 @@ const TAKE_AT_START_MS = 4000
 
 export async function installOffline(): Promise<void> {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
+  // the service worker fetches every file of the build: it waits until the first screen has loaded rather than
+  // compete with it
+  if (document.readyState !== 'complete')
+    await new Promise((resolve) => addEventListener('load', resolve, { once: true }))
   const loadedAt = performance.now()
   const { registerSW } = await import('virtual:pwa-register')
   const update = registerSW({

@@ -169,18 +169,18 @@ export interface StartContext {
   open: RecordLog[]
 }
 
+/** What a start asks for: its user, data set, subjects and mode, operation id, and whether it gave its own time. */
+export interface StartQuery {
+  userId: number
+  dataType: number
+  subjectIds: number[]
+  modeId: number | null
+  opId: string | null
+  withLast: boolean
+}
+
 /** Everything a start checks and the sessions it may have to end, in one read. */
-export async function readStartContext(
-  db: Kysely<DB>,
-  q: {
-    userId: number
-    dataType: number
-    subjectIds: number[]
-    modeId: number | null
-    opId: string | null
-    withLast: boolean
-  },
-): Promise<StartContext> {
+export async function readStartContext(db: Kysely<DB>, q: StartQuery): Promise<StartContext> {
   const { rows } = await sql<{
     context: JsonContext
   }>`select focus_start_context(${q.userId}::int, ${q.dataType}::int, ${q.subjectIds}::int[], ${q.modeId}::int,
@@ -375,14 +375,7 @@ export async function writeChanges(
  */
 export async function startRecord(
   db: Kysely<DB>,
-  q: {
-    userId: number
-    dataType: number
-    subjectIds: number[]
-    modeId: number | null
-    opId: string | null
-    withLast: boolean
-  },
+  q: StartQuery,
   create: NewRecordWrite,
   group: boolean,
 ): Promise<{ subjects: SubjectRow[]; created: CreatedRecord | null; context: StartContext | null }> {
