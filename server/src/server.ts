@@ -44,8 +44,11 @@ async function listen(config: Config, db: Kysely<DB>): Promise<FastifyInstance> 
   return app
 }
 
-/** How long no new connection must come before the port closes while stopping. */
-const QUIET_MS = 500
+/**
+ * How long no new connection must come before the port closes while stopping: a connection made as it closes is
+ * reset, and a busy client can pause for half a second between two of its connections.
+ */
+const QUIET_MS = 1_000
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
 

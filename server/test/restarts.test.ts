@@ -58,7 +58,7 @@ function expectClean(outcomes: Outcome[]) {
     const kind = `${o.status} ${o.error ?? o.msg ?? ''} connection=${o.connection ?? '-'}`
     kinds[kind] = (kinds[kind] ?? 0) + 1
   }
-  expect(kinds).toEqual({})
+  expect(JSON.stringify(kinds)).toBe('{}')
 }
 
 describe('SIGTERM while requests arrive', () => {
