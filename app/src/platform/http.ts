@@ -80,12 +80,17 @@ async function readAnswer(response: Response): Promise<EarlyAnswer> {
   return { status: response.status, headers: collectHeaders(response.headers), text }
 }
 
-// a read already under way still ends at the caller's time-out or abort
+// A read already under way still ends at the caller's time-out or abort. Its answer, often there already, comes in
+// a task of its own, as a fetched one would: what it leads to is not built in the same long task as the screen.
 function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) return Promise.reject(new DOMException('aborted', 'AbortError'))
   return new Promise<T>((resolve, reject) => {
     signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true })
-    answer.then(resolve, reject)
+    const later =
+      <A>(settle: (value: A) => void) =>
+      (value: A) =>
+        globalThis.setTimeout(() => settle(value), 0)
+    answer.then(later(resolve), later(reject))
   })
 }
 
