@@ -1,19 +1,14 @@
 // The paper screen's wiring: its state and operations on the platform, its lifecycle, and what the template derives
 // from the state.
 import { computed, defineAsyncComponent, onBeforeUnmount, onMounted, provide, reactive, ref } from 'vue'
-import {
-  emit,
-  getStorage,
-  getSystemInfo,
-  goBack,
-  onBackPress,
-  onLoad,
-  onShow,
-  openPage,
-  setTimeout,
-  setTitle,
-  showToast,
-} from '@/platform'
+// the platform's modules one by one: its index would bring in media and sign-in code the screen never uses
+import { getSystemInfo } from '@/platform/device'
+import { emit } from '@/platform/events'
+import { onBackPress, onLoad, onShow } from '@/platform/lifecycle'
+import { goBack, openPage, setTitle } from '@/platform/navigation'
+import { getStorage } from '@/platform/storage'
+import { setTimeout } from '@/platform/timers'
+import { showToast } from '@/platform/ui'
 import { afterPaint } from '@/platform/paint'
 import { apiGet, apiPost } from '@/utils/request'
 import { sanitizeHtml } from '@/utils/sanitize'
