@@ -1,8 +1,8 @@
-// The paper screen's first reads, started by a small script the page loads beside the app's code (see
-// app/build/early-reads.ts) rather than once that code has loaded, run and built the screen: on a slow network the
-// question, its answers and their marks are then on their way while the code still is. The app's own first request
-// for each of them takes the answer (platform/early-reads.ts); each is asked for exactly as the app asks for it.
-// Self-contained on purpose: it is built on its own, without the app's modules.
+// The reads the paper screen's first paint waits for, started by a small script the page loads beside the app's
+// code (see app/build/early-reads.ts) rather than once that code has loaded, run and built the screen: on a slow
+// network the question, its answers and their marks are then on their way while the code still is. The app's own
+// first request for each of them takes the answer (platform/early-reads.ts); each is asked for exactly as the app
+// asks for it. Self-contained on purpose: it is built on its own, without the app's modules.
 
 /** What a read started early leaves for the app, under `window[EARLY_READS_KEY]` (platform/early-reads.ts). */
 export interface EarlyReadEntry {
@@ -27,7 +27,7 @@ const whole = [
   ['pageSize', '1000'],
 ]
 
-/** Starts the first reads of the paper screen when `win`'s address opens it; nothing otherwise. */
+/** Starts those reads when `win`'s address opens it; nothing otherwise. */
 export function startEarlyReads(win: EarlyWindow, base: string, apiBase: string, key: string): void {
   if (win.location.pathname !== `${base}${PAPER_PATH}`) return
   const query = new URLSearchParams(win.location.search)
@@ -53,7 +53,7 @@ export function startEarlyReads(win: EarlyWindow, base: string, apiBase: string,
   win[key] = list
 
   // as the app's request helpers build it: the fields in the caller's order, then the data set
-  function read(path: string, fields: string[][]): Promise<Row | null> {
+  function read(path: string, fields: string[][], leads = false): Promise<Row | null> {
     const params = new URLSearchParams([...fields, ['dataType', dataType]])
     const url = `${apiBase}${path}?${params.toString()}`
     const response = win
@@ -69,7 +69,7 @@ export function startEarlyReads(win: EarlyWindow, base: string, apiBase: string,
     // only a plain answer leads on to the next reads; anything else the app handles when it asks
     return response.then(
       (r) => {
-        if (r.status !== 200) return null
+        if (!leads || r.status !== 200) return null
         try {
           const body = JSON.parse(r.text) as Row
           return body && body.code === 200 ? body : null
@@ -88,26 +88,17 @@ export function startEarlyReads(win: EarlyWindow, base: string, apiBase: string,
       ['actionType', String(actionType)],
     ])
 
-  void read('/zq/paper/list', [['paperId', paperId], ...whole]).then((body) => {
-    const first = rows(body)[0]
-    if (first) void marks([first.paperId], 1, 3)
-  })
-  void read('/zq/question/list', [['paperId', paperId], ...whole]).then((body) => {
+  // only what the first paint waits for: the question, its reference answers and their marks (the loading overlay
+  // stays until those are in); the paper, its materials and the supplements the app asks for once it runs, so that
+  // they do not share the slow network with its code
+  void read('/zq/question/list', [['paperId', paperId], ...whole], true).then((body) => {
     const question = rows(body).find((q) => Number(q.questionIndex) === questionIndex)
     if (!question) return
-    const questionId = String(question.questionId)
-    void read('/zq/answer/list', [['questionId', questionId], ...whole]).then((answers) => {
+    void read('/zq/answer/list', [['questionId', String(question.questionId)], ...whole], true).then((answers) => {
       if (!answers) return
       const ids = rows(answers).map((a) => a.answerId)
       void marks(ids, 3, 1)
       void marks(ids, 3, 2)
-      void read('/zq/userAddAnswer/list', [['questionId', questionId], ['status', '1'], ...whole]).then((adds) => {
-        if (!adds) return
-        const addIds = rows(adds).map((a) => a.addId)
-        void marks(addIds, 4, 1)
-        void marks(addIds, 4, 2)
-      })
     })
   })
-  void read('/zq/material/list', [['paperId', paperId], ...whole])
 }
