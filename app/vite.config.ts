@@ -4,6 +4,7 @@ import { a11yTemplates } from './build/a11y'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { constants } from 'node:zlib'
 import { copybookFonts } from './build/copybook-fonts'
+import { earlyReads } from './build/early-reads'
 import { offline } from './build/offline'
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeBuild } from './build/native'
 import { thirdPartyNotices } from './build/notices'
@@ -77,6 +78,7 @@ export default defineConfig(({ mode }) => ({
           }),
           offline(),
           screenPreload(),
+          earlyReads(),
         ]),
   ],
   envPrefix: 'VITE_',

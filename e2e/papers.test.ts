@@ -73,4 +73,48 @@ describe.skipIf(!hasBrowser)('papers: search, paper screen and reading', () => {
     await search.hits().first().waitFor()
     await context.close()
   })
+
+  it('a paper opened by its address asks for each of its first reads once, with the sign-in', async () => {
+    const { page, context } = await newPhonePage(journey.browser, journey.server.baseUrl)
+    const user = await signUpUser(journey.server, page)
+    const found = (await (
+      await page.request.get('/zq/question/list', { params: { content: '网格 纽带', pageNum: 1, pageSize: 1 } })
+    ).json()) as { rows: { paperId: number; questionIndex: number }[] }
+    const { paperId, questionIndex } = found.rows[0]
+    const reads: { url: string; authorization: string | undefined }[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/zq/'))
+        reads.push({ url: r.url(), authorization: r.headers().authorization })
+    })
+    // the app's code comes slowly: the reads need not wait for it
+    const events: string[] = []
+    page.on('response', (r) => {
+      if (/\/assets\/initial-[^/]*\.js$/.test(r.url())) events.push('code')
+    })
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/zq/answer/list') events.push('answers')
+    })
+    await page.route(/\/assets\/initial-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await page.goto(`/pagesA/detail/index?paperId=${paperId}&questionIndex=${questionIndex}`)
+    const detail = new PaperDetail(page)
+    await expect.poll(() => detail.screen.getByTestId('question-content').textContent()).toContain('网格不是格子')
+    await expect.poll(() => detail.answerHeadings().allTextContents()).toEqual(['某衡', '某石', '某穗'])
+    await page.locator('.load').waitFor({ state: 'detached' })
+    await detail.screen.getByText(/补充（\d+）/).waitFor()
+    await page.waitForLoadState('networkidle')
+    const paths = reads.map((r) => new URL(r.url).pathname)
+    const count = (path: string) => paths.filter((p) => p === path).length
+    // the paper, its questions, materials, answers and supplements; marks of the paper, the answers, the supplements
+    expect(
+      ['paper', 'question', 'material', 'answer', 'userAddAnswer'].map((name) => count(`/zq/${name}/list`)),
+    ).toEqual([1, 1, 1, 1, 1])
+    expect(count('/zq/userAction/getTargetsActionStatus')).toBe(5)
+    expect(new Set(reads.map((r) => r.url)).size).toBe(reads.length)
+    expect(reads.every((r) => r.authorization === user.token)).toBe(true)
+    expect(events).toEqual(['answers', 'code'])
+    await context.close()
+  })
 })

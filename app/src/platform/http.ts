@@ -1,5 +1,6 @@
 // HTTP transport over fetch. Failures reject with { errMsg } so callers can look for "timeout" / "network".
 import { Capacitor } from '@capacitor/core'
+import { takeEarlyRead, type EarlyAnswer } from './early-reads'
 import { DEVICE_TOKEN_KEY, getStorage, setStorage } from './storage'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -72,6 +73,25 @@ function collectHeaders(headers: Headers): Record<string, string> {
     out[name] = value
   })
   return out
+}
+
+async function readAnswer(response: Response): Promise<EarlyAnswer> {
+  const text = await response.text()
+  return { status: response.status, headers: collectHeaders(response.headers), text }
+}
+
+// A read already under way still ends at the caller's time-out or abort. Its answer, often there already, comes in
+// a task of its own, as a fetched one would: what it leads to is not built in the same long task as the screen.
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new DOMException('aborted', 'AbortError'))
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true })
+    const later =
+      <A>(settle: (value: A) => void) =>
+      (value: A) =>
+        globalThis.setTimeout(() => settle(value), 0)
+    answer.then(later(resolve), later(reject))
+  })
 }
 
 function parseBody(text: string, contentType: string): unknown {
@@ -153,11 +173,12 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Htt
   if (method !== 'GET' && isOffline()) throw { errMsg: 'request:fail network error' } satisfies HttpError
   const d = deadline(options.timeout ?? DEFAULT_TIMEOUT, options.signal)
   try {
-    const response = await fetch(url, { method, headers: header, body, signal: d.signal })
-    const text = await response.text()
-    const headers = collectHeaders(response.headers)
+    const early = method === 'GET' ? takeEarlyRead(url, headerValue(header, 'Authorization') ?? '') : null
+    const { status, headers, text } = early
+      ? await untilAborted(early, d.signal)
+      : await fetch(url, { method, headers: header, body, signal: d.signal }).then(readAnswer)
     keepDeviceToken(url, headers)
-    return { statusCode: response.status, data: parseBody(text, headers['content-type'] ?? '') as T, header: headers }
+    return { statusCode: status, data: parseBody(text, headers['content-type'] ?? '') as T, header: headers }
   } catch (error) {
     throw failure('request', error, d)
   } finally {

@@ -23,4 +23,11 @@ describe('AnswerEntries', () => {
     const wrapper = mount(AnswerEntries, { props })
     expect(wrapper.findAll('.answer-entry')).toHaveLength(3)
   })
+
+  it('says there are none only once the list has arrived', async () => {
+    const wrapper = mount(AnswerEntries, { props: { ...props, entries: [], loaded: false } })
+    expect(wrapper.text()).not.toContain('暂无机构答案!')
+    await wrapper.setProps({ loaded: true })
+    expect(wrapper.text()).toContain('暂无机构答案!')
+  })
 })

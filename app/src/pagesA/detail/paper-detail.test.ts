@@ -152,6 +152,27 @@ describe('opening a paper', () => {
   })
 
   it.each([
+    ['answered', (c: Call) => c.resolve({ code: 200, rows: [] })],
+    ['failed', (c: Call) => c.reject({ errMsg: 'request:fail timeout' })],
+  ])('an empty answer list counts as "none" only once its request has %s', async (_name, end) => {
+    const { state, detail, pending } = setup()
+    detail.onOpen({ paperId: '5' })
+    pending('/zq/question/list').resolve({ code: 200, rows: questions })
+    await flush()
+    expect([state.answersLoaded, state.addsLoaded]).toEqual([false, false])
+    end(pending('/zq/answer/list'))
+    await flush()
+    expect(state.answersLoaded).toBe(true)
+    if (state.addsLoaded) return
+    end(pending('/zq/userAddAnswer/list'))
+    await flush()
+    expect(state.addsLoaded).toBe(true)
+    // another question: not known again until its own answers arrive
+    detail.selectQuestion(3)
+    expect([state.answersLoaded, state.addsLoaded]).toEqual([false, false])
+  })
+
+  it.each([
     ['a paper without questions', { code: 200, rows: [] }, false],
     ['a failed question request', null, true],
   ])('%s shows a notice instead of an endless overlay', async (_name, answer, failed) => {

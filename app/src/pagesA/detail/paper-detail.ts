@@ -69,6 +69,10 @@ export function createDetailState() {
     materialContent: '',
     answerList: [] as AgencyAnswer[],
     userAddAnswerList: [] as SupplementAnswer[],
+    /** The current question's reference and supplementary answers have been answered (or failed): until then an
+     * empty list means "not here yet", not "none". */
+    answersLoaded: false,
+    addsLoaded: false,
     activeTab: 'paper' as MainTab,
     answerTab: 'answer' as AnswerTab,
     currentFontSize: DEFAULT_FONT_SIZE,
@@ -248,6 +252,8 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
     answerGeneration++
     state.answerList = []
     state.userAddAnswerList = []
+    state.answersLoaded = false
+    state.addsLoaded = false
     clearReactions()
     if (!question) {
       // Nothing to answer: no overlay waiting for answers that will never be asked for.
@@ -311,9 +317,14 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
       const res = await deps.apiGet<unknown, AgencyAnswer>('/zq/answer/list', { questionId, ...whole })
       if (generation !== answerGeneration) return
       if (res.code === 200) state.answerList = res.rows ?? []
+      state.answersLoaded = true
     } catch (error) {
       deps.log(`${SOURCE}: GET /zq/answer/list failed`, error)
-      if (generation === answerGeneration) state.loadingFlag = false
+      if (generation === answerGeneration) {
+        state.answersLoaded = true
+        state.addsLoaded = true
+        state.loadingFlag = false
+      }
       return
     }
     handleAnswerShow(generation)
@@ -323,11 +334,14 @@ export function createPaperDetail(state: DetailState, deps: DetailDeps) {
         status: '1',
         ...whole,
       })
-      if (generation !== answerGeneration || res.code !== 200) return
+      if (generation !== answerGeneration) return
+      state.addsLoaded = true
+      if (res.code !== 200) return
       state.userAddAnswerList = res.rows ?? []
       handleUserAddAnswerShow(generation)
     } catch (error) {
       deps.log(`${SOURCE}: GET /zq/userAddAnswer/list failed`, error)
+      if (generation === answerGeneration) state.addsLoaded = true
     }
   }
 

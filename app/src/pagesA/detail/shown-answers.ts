@@ -17,6 +17,7 @@ export function useShownAnswers(state: DetailState, detail: AnswerHandlers) {
         kind === 'answer'
           ? pairReactions(state.answerActionSupportList, state.answerActionAgainstList)
           : pairReactions(state.addActionSupportList, state.addActionAgainstList),
+      loaded: kind === 'answer' ? state.answersLoaded : state.addsLoaded,
       fromZt: state.fromZt,
       selectedIndex: state.selectedAnswerType === kind ? state.selectedAnswerIndex : -1,
     }
