@@ -144,7 +144,11 @@ export class OcrEngine implements Recognizer {
 
   async close(): Promise<void> {
     const processes = [...this.#processes]
-    for (const p of processes) this.#stop(p, new OcrError('failed', 'OCR engine closed'))
+    for (const p of processes) {
+      // its end is awaited: until then it keeps ours alive
+      p.child.ref()
+      this.#stop(p, new OcrError('failed', 'OCR engine closed'))
+    }
     await Promise.all(processes.map((p) => p.exited))
   }
 
