@@ -2,10 +2,11 @@
 // several times at once, must neither take the server's memory up by gigabytes nor leave it there.
 //
 // Worst case per process: the server has one OCR engine, in a child process of the first one, whatever the number of
-// server processes. Loaded (models, OpenCV) it holds about 0.25 GB; a recognition adds the working set of its model
+// server processes. Loaded (models, OpenCV) it holds about 0.3 GB; a recognition adds the working set of its model
 // runs, about 0.4 GB at the decoded size (at most 1.92 megapixels); the machine's two recognitions at once take turns
 // for the models (onnxruntime runs them synchronously on the engine's one thread), so the other adds only its page's
-// buffers, under 0.1 GB: under 0.8 GB in all. The server processes hold nothing of a recognition but its answer.
+// buffers, under 0.1 GB: about 0.8 GB in all (0.73–0.76 GB measured here, on Node 20 and 24). The server processes
+// hold nothing of a recognition but its answer.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'

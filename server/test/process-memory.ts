@@ -39,7 +39,9 @@ export function serverProcesses(pid: number): Map<number, number> {
 export function ocrEngineProcess(pid: number): number | undefined {
   return descendants(pid).find((p) => {
     try {
-      return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith('worker.mjs'))
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8')
+        .split('\0')
+        .some((arg) => arg.endsWith('worker.mjs'))
     } catch {
       return false
     }

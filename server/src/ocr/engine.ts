@@ -74,6 +74,14 @@ const ENGINE_HEAP_MB = 768
  */
 const ENGINE_SEMI_SPACE_MB = 4
 
+/**
+ * Blocks from this size up are mapped for themselves, so that each is given back to the system when freed: the
+ * tensors of a page (tens of MiB each) then leave nothing behind, while glibc keeps the smaller blocks for the next
+ * page. By default the threshold rises to 32 MiB and the freed tensors stay (about 0.25 GB more at the peak); a
+ * small MALLOC_TRIM_THRESHOLD_ gives everything back but made recognitions three times slower.
+ */
+const MMAP_THRESHOLD = 4 * 2 ** 20
+
 /** Options of the engine's process: its memory settings, and source maps when the server has them. */
 function engineExecArgv(): string[] {
   return [
@@ -185,8 +193,7 @@ export class OcrEngine implements Recognizer {
     }
     const child = fork(fileURLToPath(new URL('./worker.mjs', import.meta.url)), [JSON.stringify(data)], {
       execArgv: engineExecArgv(),
-      // glibc otherwise keeps the freed working set of a page (hundreds of MiB) instead of giving it back
-      env: { ...process.env, MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? String(2 ** 20) },
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(MMAP_THRESHOLD) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
     let exited!: () => void
@@ -202,7 +209,11 @@ export class OcrEngine implements Recognizer {
       this.#settle(engine, answer.rss)
     })
     const lost = (why: string) => this.#end(engine, new OcrError('failed', `OCR engine lost: ${why}`))
-    child.on('error', (error) => lost(error.message))
+    child.on('error', (error) => {
+      lost(error.message)
+      // one that never started has no exit to wait for
+      if (child.pid === undefined) exited()
+    })
     child.on('exit', (code, signal) => {
       lost(`its process ended (${signal ?? `code ${code}`})`)
       exited()

@@ -28,16 +28,18 @@ export function serveOcr(engine: Recognizer, settings: OcrSettings): void {
     const send = (answer: OcrMessage) => {
       if (worker.isConnected()) worker.send(answer, () => undefined)
     }
-    engine.recognize(message.filePath, message.mode, () => send({ kelvaroOcr: 'started', id })).then(
-      (lines) => send({ kelvaroOcr: 'done', id, lines }),
-      (error: unknown) =>
-        send({
-          kelvaroOcr: 'failed',
-          id,
-          reason: error instanceof OcrError ? error.reason : 'failed',
-          message: error instanceof Error ? error.message : String(error),
-        }),
-    )
+    engine
+      .recognize(message.filePath, message.mode, () => send({ kelvaroOcr: 'started', id }))
+      .then(
+        (lines) => send({ kelvaroOcr: 'done', id, lines }),
+        (error: unknown) =>
+          send({
+            kelvaroOcr: 'failed',
+            id,
+            reason: error instanceof OcrError ? error.reason : 'failed',
+            message: error instanceof Error ? error.message : String(error),
+          }),
+      )
   })
 }
 
