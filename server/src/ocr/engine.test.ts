@@ -115,15 +115,20 @@ describe("the engine's process", { timeout: 60_000 }, () => {
     ['idle for a while', { idleMs: 300 }],
   ])('ends once %s, and the next recognition starts another', async (_, options) => {
     const engine = new OcrEngine(options)
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, engine.pids.length)), 5)
     try {
-      const read = engine.recognize(blank)
+      // three at once: one waits its turn, and meets a retired engine still finishing the second
+      const reads = [1, 2, 3].map(() => engine.recognize(blank))
       const [pid] = engine.pids
-      await expect(read).resolves.toEqual([])
+      await expect(Promise.all(reads)).resolves.toEqual([[], [], []])
       await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false)
+      expect(most).toBe(1)
       expect(engine.pids).toEqual([])
       await expect(engine.recognize(blank)).resolves.toEqual([])
       expect(engine.pids).not.toContain(pid)
     } finally {
+      clearInterval(watch)
       await engine.close()
     }
   })

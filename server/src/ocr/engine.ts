@@ -160,7 +160,9 @@ export class OcrEngine implements Recognizer {
     await Promise.all(processes.map((p) => p.exited))
   }
 
-  #send(filePath: string, mode: WorkerRequest['mode']): Promise<{ boxes: TextBox[]; lattice: Lattice | null }> {
+  async #send(filePath: string, mode: WorkerRequest['mode']): Promise<{ boxes: TextBox[]; lattice: Lattice | null }> {
+    // a retired engine finishes what it has in hand first: two are never loaded at once
+    if (!this.#current && this.#processes.size > 0) await Promise.all([...this.#processes].map((p) => p.exited))
     const engine = this.#ensureProcess()
     const id = this.#nextId++
     clearTimeout(engine.idle)
