@@ -1,8 +1,9 @@
 // OCR: character accuracy, paragraph breaks, seconds and peak memory per page, over the evaluation pages
 // (bench/fixtures/ocr-pages: photographed-looking answer sheets in five hands, and printed pages), for the plain
 // path every page took before (`plain`) and the grid-aware one (`auto`). Then a printed A4 page and a 12 MP photo.
-// Prints figures only. Each engine runs in a process of its own, so that peak memory is each one's.
+// Prints figures only. Each engine runs under a process of its own, so that peak memory (the engine's process included) is each one's.
 import { spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,17 +26,31 @@ interface PageResult {
   peakMb: number
 }
 
-/** Runs `work` while sampling the process's resident memory (main thread and engine worker together). */
-async function measure<T>(work: () => Promise<T>) {
-  let peak = process.memoryUsage.rss()
+const PAGE_BYTES = 4096
+
+/** Resident bytes of this process and of the engine's processes. */
+function rss(engine: OcrEngine): number {
+  let sum = process.memoryUsage.rss()
+  for (const pid of engine.pids) {
+    try {
+      sum += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_BYTES
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return sum
+}
+/** Runs `work` while sampling the resident memory of this process and of the engine's together. */
+async function measure<T>(engine: OcrEngine, work: () => Promise<T>) {
+  let peak = rss(engine)
   const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss())
+    peak = Math.max(peak, rss(engine))
   }, 10)
   const started = performance.now()
   const result = await work()
   const ms = performance.now() - started
   clearInterval(timer)
-  return { result, ms, peakMb: Math.max(peak, process.memoryUsage.rss()) / 2 ** 20 }
+  return { result, ms, peakMb: Math.max(peak, rss(engine)) / 2 ** 20 }
 }
 
 /** In a child: reads every evaluation page in one mode and prints one JSON line of results. */
@@ -47,7 +62,7 @@ async function evaluate(mode: Mode) {
     await engine.recognize(join(pagesDir, pages.at(-1)!.file), mode)
     const results: PageResult[] = []
     for (const page of pages) {
-      const run = await measure(() => engine.recognize(join(pagesDir, page.file), mode))
+      const run = await measure(engine, () => engine.recognize(join(pagesDir, page.file), mode))
       const text = run.result.map((l) => l.text).join('')
       const breaks = paragraphBreaks(page.text, text)
       results.push({
@@ -207,13 +222,13 @@ async function sizes() {
   try {
     const images = await makeImages(dir)
     console.log(`\nrss before: ${(process.memoryUsage.rss() / 2 ** 20).toFixed(0)} MB`)
-    const cold = await measure(() => engine.recognize(images.page))
+    const cold = await measure(engine, () => engine.recognize(images.page))
     console.log(`first image (loads the models): ${cold.ms.toFixed(0)} ms, peak rss ${cold.peakMb.toFixed(0)} MB`)
     for (const [name, file] of Object.entries(images)) {
       const times: number[] = []
       let peakMb = 0
       for (let i = 0; i < RUNS; i++) {
-        const run = await measure(() => engine.recognize(file))
+        const run = await measure(engine, () => engine.recognize(file))
         times.push(run.ms)
         peakMb = Math.max(peakMb, run.peakMb)
       }
@@ -221,7 +236,9 @@ async function sizes() {
         `${name}: ${mean(times).toFixed(0)} ms/image (min ${Math.min(...times).toFixed(0)}), peak rss ${peakMb.toFixed(0)} MB`,
       )
     }
-    const both = await measure(() => Promise.all([engine.recognize(images.photo), engine.recognize(images.photo)]))
+    const both = await measure(engine, () =>
+      Promise.all([engine.recognize(images.photo), engine.recognize(images.photo)]),
+    )
     console.log(`two photos at once: ${both.ms.toFixed(0)} ms, peak rss ${both.peakMb.toFixed(0)} MB`)
   } finally {
     await engine.close()

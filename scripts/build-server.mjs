@@ -32,7 +32,7 @@ await build({
   outdir: out,
   logLevel: 'warning',
 })
-// The OCR worker thread, loaded by path beside the compiled code (new URL('./worker.mjs', import.meta.url)).
+// The OCR engine's process, started by path beside the compiled code (new URL('./worker.mjs', import.meta.url)).
 await build({
   ...common,
   entryPoints: [join(server, 'src', 'ocr', 'worker-main.ts')],

@@ -40,8 +40,6 @@ if (compile) {
 const server = spawn(process.execPath, ['--enable-source-maps', compiledServer], {
   cwd: root,
   stdio: 'inherit',
-  // glibc gives the freed memory of a replaced OCR engine back to the system only with a trim threshold
-  env: { MALLOC_TRIM_THRESHOLD_: String(2 ** 20), ...process.env },
 })
 // Ctrl-C and systemd signal the whole group, so the server may have it already; it stops once either way.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))

@@ -9,8 +9,8 @@ import { createKysely, migrateToLatest, openDatabase, type DB, type OpenedDataba
 import { maxConnections, poolSize } from './db/pool.ts'
 import { seedOnStart } from './db/seed.ts'
 import { notice, routeProcessWarnings } from './notice.ts'
-import { ocrProcessEnv } from './ocr/engine.ts'
-import { serveOcrSlots } from './ocr/slots.ts'
+import { getOcrEngine } from './ocr/engine.ts'
+import { serveOcr } from './ocr/remote.ts'
 import { serveClusterMetrics } from './plugins/metrics.ts'
 
 // One owner of shutdown: the first process. Worker processes (KELVARO_WORKERS > 1) share the port and stop only
@@ -166,8 +166,9 @@ async function startWorkers(
   stopping: () => boolean,
   stop: (reason: string, code: number) => Promise<void>,
 ): Promise<void> {
-  const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool), ...ocrProcessEnv() }
-  serveOcrSlots()
+  const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool) }
+  // the machine's one OCR engine: a child of this process, shared by the workers
+  serveOcr(getOcrEngine(), { memoryCeilingMb: config.ocrMemoryMb, timeoutMs: config.ocrTimeoutMs })
   serveClusterMetrics()
   const crashes: number[] = []
   let started = false

@@ -1,5 +1,12 @@
 // The memory a real server holds for recognitions: a picture that is small as a file but huge once decoded, read
 // several times at once, must neither take the server's memory up by gigabytes nor leave it there.
+//
+// Worst case per process: the server has one OCR engine, in a child process of the first one, whatever the number of
+// server processes. Loaded (models, OpenCV) it holds about 0.3 GB; a recognition adds the working set of its model
+// runs, about 0.4 GB at the decoded size (at most 1.92 megapixels); the machine's two recognitions at once take turns
+// for the models (onnxruntime runs them synchronously on the engine's one thread), so the other adds only its page's
+// buffers, under 0.1 GB: about 0.8 GB in all (0.73–0.76 GB measured here, on Node 20 and 24). The server processes
+// hold nothing of a recognition but its answer.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -17,9 +24,14 @@ const PEAK_OVER_IDLE = 1536 * MB
 /** How close to idle the server must come back once the recognitions are over. */
 const BACK_WITHIN = 200 * MB
 
-/** Resident memory of the server's Node processes (the first and its workers), in bytes. */
+/** The most each Node process of the server has held, by pid. */
+const processPeaks = new Map<number, number>()
+
+/** Resident memory of the server's Node processes (the first, its workers, the OCR engine's), in bytes. */
 function serverRss(pid: number): number {
-  const rss = [...serverProcesses(pid).values()]
+  const byPid = serverProcesses(pid)
+  for (const [p, bytes] of byPid) processPeaks.set(p, Math.max(bytes, processPeaks.get(p) ?? 0))
+  const rss = [...byPid.values()]
   // a server is at least its first process: none found would make every bound hold
   expect(rss.length).toBeGreaterThan(0)
   return rss.reduce((a, b) => a + b, 0)
@@ -126,9 +138,15 @@ describe('a server reading a 6320×6320 picture eight times, three at a time', (
       clearInterval(sampler)
     }
     const failed = log.split('\n').filter((line) => line.includes('recognition failed'))
-    expect(answers.map((a) => a.code), failed.join('\n')).toEqual(Array(8).fill(200))
+    expect(
+      answers.map((a) => a.code),
+      failed.join('\n'),
+    ).toEqual(Array(8).fill(200))
     expect(answers[0].data!.items.map((i) => i.text).join('')).toContain('基层治理')
-    console.log(`idle ${(idle / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB`)
+    const largest = Math.max(...processPeaks.values())
+    console.log(
+      `idle ${(idle / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB (over idle ${((peak - idle) / MB).toFixed(0)} MB), largest process ${(largest / MB).toFixed(0)} MB`,
+    )
     expect(peak - idle).toBeLessThan(PEAK_OVER_IDLE)
 
     // an engine over its ceiling is replaced at once, an idle one let go after a while

@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../src/db/embedded.ts'
 import { DATABASE_BUSY_MSG } from '../src/db/errors.ts'
-import { OCR_BUSY_MSG } from '../src/ocr/routes.ts'
+import { OCR_BUSY_MSG, OCR_FAILED_MSG } from '../src/ocr/routes.ts'
 import { STOPPING_MSG } from '../src/plugins/drain.ts'
 import {
   cli,
@@ -27,6 +27,7 @@ import {
   waitHealthy,
   type Server,
 } from './processes.ts'
+import { ocrEngineProcess } from './process-memory.ts'
 
 describe('two servers on one external PostgreSQL', () => {
   const hasPg15 = existsSync(path.join(PG15, 'pg_ctl'))
@@ -185,6 +186,23 @@ describe('the embedded database beside a running server', () => {
     expect(busy.length).toBeGreaterThanOrEqual(1)
     for (const a of busy) expect(a.msg).toBe(OCR_BUSY_MSG)
     expect(answers.filter((a) => a.status !== 503 && a.status !== 200)).toEqual([])
+  })
+
+  it('loses only the recognition in hand when the OCR engine is killed', { timeout: 60_000 }, async () => {
+    expect(token).toBeTruthy()
+    const ocrUrl = `${server.baseUrl}/common/ocr?imgUrl=${encodeURIComponent(await uploadPicture())}`
+    const headers = { authorization: token }
+    const first = get(ocrUrl, { headers, signal: AbortSignal.timeout(50_000) })
+    let engine: number | undefined
+    while ((engine = ocrEngineProcess(server.child.pid!)) === undefined) await sleep(20)
+    // a page takes over a second: the kill lands while it is being read
+    await sleep(300)
+    process.kill(engine, 'SIGKILL')
+    expect(await first).toMatchObject({ status: 500, msg: OCR_FAILED_MSG })
+    expect(await get(ocrUrl, { headers, signal: AbortSignal.timeout(50_000) })).toMatchObject({ status: 200 })
+    expect(ocrEngineProcess(server.child.pid!)).not.toBe(engine)
+    expect(server.child.exitCode).toBeNull()
+    expect(server.log()).not.toMatch(/a server process ended/)
   })
 
   async function uploadPicture(): Promise<string> {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { accuracy } from '../../test/text-accuracy.ts'
-import { OcrEngine, OcrError } from './engine.ts'
+import { OcrEngine, OcrError, type OcrEngineOptions } from './engine.ts'
 
 const fixtures = fileURLToPath(new URL('../../test/fixtures/ocr/', import.meta.url))
 const printedPng = join(fixtures, 'printed.png')
@@ -71,5 +71,65 @@ describe('OcrEngine', { timeout: 60_000 }, () => {
     expect(failure).toBeInstanceOf(OcrError)
     expect(failure).toMatchObject({ reason: 'failed' })
     await expect(engine.recognize(printedPng)).resolves.toHaveLength(expectedLines.length)
+  })
+})
+
+describe("the engine's process", { timeout: 60_000 }, () => {
+  let dir: string
+  let blank: string
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kelvaro-ocr-engine-'))
+    blank = join(dir, 'blank.png')
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: '#ffffff' } })
+      .png()
+      .toFile(blank)
+  })
+  afterAll(() => rm(dir, { recursive: true, force: true }))
+
+  it('fails the recognition in hand when it is killed, and reads the next with a fresh one', async () => {
+    const engine = new OcrEngine()
+    try {
+      const first = engine.recognize(blank)
+      const [pid] = engine.pids
+      process.kill(pid, 'SIGKILL')
+      await expect(first).rejects.toMatchObject({ reason: 'failed' })
+      await expect(engine.recognize(blank)).resolves.toEqual([])
+      expect(engine.pids).toHaveLength(1)
+      expect(engine.pids).not.toContain(pid)
+    } finally {
+      await engine.close()
+    }
+  })
+
+  it.each<[string, OcrEngineOptions]>([
+    ['over its memory ceiling', { memoryCeilingMb: 1 }],
+    ['idle for a while', { idleMs: 300 }],
+  ])('ends once %s, and the next recognition starts another', async (_, options) => {
+    const engine = new OcrEngine(options)
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, engine.pids.length)), 5)
+    try {
+      // three at once: one waits its turn, and meets a retired engine still finishing the second
+      const reads = [1, 2, 3].map(() => engine.recognize(blank))
+      const [pid] = engine.pids
+      await expect(Promise.all(reads)).resolves.toEqual([[], [], []])
+      await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false)
+      expect(most).toBe(1)
+      expect(engine.pids).toEqual([])
+      await expect(engine.recognize(blank)).resolves.toEqual([])
+      expect(engine.pids).not.toContain(pid)
+    } finally {
+      clearInterval(watch)
+      await engine.close()
+    }
   })
 })

@@ -1,14 +1,31 @@
-import { availableParallelism } from 'node:os'
+import { fork, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
-import { Worker } from 'node:worker_threads'
+import { availableParallelism } from 'node:os'
+import { fileURLToPath } from 'node:url'
 import { createLimiter, OCR_SLOTS, OcrError, type Limiter } from './limiter.ts'
 import type { Lattice } from './lattice.ts'
 import { mergeLines, type OcrLine, type TextBox } from './lines.ts'
 import type { WorkerAnswer, WorkerData, WorkerRequest } from './protocol.ts'
-import { createSlotClient } from './slots.ts'
+import { createRemoteEngine } from './remote.ts'
 
 export { OcrError } from './limiter.ts'
 export type { OcrLine } from './lines.ts'
+
+/** What a server process asks of its OCR engine, wherever the engine runs. */
+export interface Recognizer {
+  /**
+   * Lines of text of the image file, in reading order; rejects with an `OcrError`. `onStart` is called when the
+   * recognition gets its turn.
+   */
+  recognize(filePath: string, mode?: WorkerRequest['mode'], onStart?: () => void): Promise<OcrLine[]>
+  /** The server's settings, before the first recognition. */
+  configure(settings: OcrSettings): void
+  /** Recognitions of this process running and waiting, for the metrics. */
+  readonly load: { running: number; queued: number }
+  close(): Promise<void>
+}
+
+export type OcrSettings = Pick<Required<OcrEngineOptions>, 'memoryCeilingMb' | 'timeoutMs'>
 
 export interface OcrEngineOptions {
   /** onnxruntime intra-op threads of each model. */
@@ -25,11 +42,11 @@ export interface OcrEngineOptions {
   /** Long side, in px, that a cleaned grid page is recognised at. */
   gridSide?: number
   /**
-   * Resident memory of the process, in MiB, above which the engine's thread is replaced once its recognitions in
-   * hand are done: onnxruntime keeps its largest working set allocated for as long as its thread lives.
+   * Resident memory of the engine's process, in MiB, above which it is replaced once its recognitions in hand are
+   * done: onnxruntime and V8 keep the largest working set they needed for as long as the process lives.
    */
   memoryCeilingMb?: number
-  /** Idle time after which the engine's thread (models and working set) is let go. */
+  /** Idle time after which the engine's process (models and working set) is let go. */
   idleMs?: number
 }
 
@@ -39,29 +56,53 @@ interface Job {
   watchdog: NodeJS.Timeout
 }
 
-interface Thread {
-  worker: Worker
+interface EngineProcess {
+  child: ChildProcess
   jobs: Map<number, Job>
+  exited: Promise<void>
   idle?: NodeJS.Timeout
 }
 
 /** Refused by the header's own figures: checked before a single pixel is decoded. */
 const MAX_INPUT_PIXELS = 40_000_000
 const MAX_INPUT_BYTES = 256 * 2 ** 20
-/** The JavaScript heap of the engine's thread; beyond it the thread ends and the recognition fails. */
-const THREAD_HEAP_MB = 768
+/** The JavaScript heap of the engine's process; beyond it the process ends and the recognition fails. */
+const ENGINE_HEAP_MB = 768
+/**
+ * Each half of V8's young generation, in MiB. By default it grows to tens of MiB under the garbage of a page (Node
+ * 22 and later far more than Node 20) and stays resident; small, it costs no measurable time here.
+ */
+const ENGINE_SEMI_SPACE_MB = 4
 
 /**
- * The on-server Chinese OCR engine (PaddleOCR models on onnxruntime), kept in one worker thread that loads the models
- * once, on the first recognition. onnxruntime-node runs a model synchronously on the calling thread, so on the main
- * thread one image would freeze the whole server for seconds.
+ * Blocks from this size up are mapped for themselves, so that each is given back to the system when freed: the
+ * tensors of a page (tens of MiB each) then leave nothing behind, while glibc keeps the smaller blocks for the next
+ * page. By default the threshold rises to 32 MiB and the freed tensors stay (about 0.25 GB more at the peak); a
+ * small MALLOC_TRIM_THRESHOLD_ gives everything back but made recognitions three times slower.
  */
-export class OcrEngine {
+const MMAP_THRESHOLD = 4 * 2 ** 20
+
+/** Options of the engine's process: its memory settings, and source maps when the server has them. */
+function engineExecArgv(): string[] {
+  return [
+    `--max-old-space-size=${ENGINE_HEAP_MB}`,
+    `--max-semi-space-size=${ENGINE_SEMI_SPACE_MB}`,
+    ...process.execArgv.filter((arg) => arg === '--enable-source-maps'),
+  ]
+}
+
+/**
+ * The on-server Chinese OCR engine (PaddleOCR models on onnxruntime), kept in a child process that loads the models
+ * once, on the first recognition. In a server of several processes only the first one holds it, for all of them (see
+ * `remote.ts`): two engines would each keep their models and working set, while recognitions on one machine share its
+ * cores anyway.
+ */
+export class OcrEngine implements Recognizer {
   readonly #options: Required<OcrEngineOptions>
   #slots: Limiter | undefined
-  /** The thread new recognitions go to; a retired one finishes its own and ends. */
-  #thread: Thread | undefined
-  readonly #threads = new Set<Thread>()
+  /** The process new recognitions go to; a retired one finishes its own and ends. */
+  #current: EngineProcess | undefined
+  readonly #processes = new Set<EngineProcess>()
   #nextId = 1
 
   constructor(options: OcrEngineOptions = {}) {
@@ -81,63 +122,68 @@ export class OcrEngine {
 
   /** Made at first use, so that the server's settings are read before. */
   get #limiter(): Limiter {
-    const { concurrency, maxQueued, timeoutMs } = this.#options
-    // a server worker process shares the machine's slots, handed out by the first process
-    this.#slots ??= cluster.isWorker
-      ? createSlotClient({ timeoutMs })
-      : createLimiter({ concurrency, maxQueued, timeoutMs })
+    this.#slots ??= createLimiter(this.#options)
     return this.#slots
   }
 
-  /**
-   * Lines of text of the image file, in reading order. Rejects with an `OcrError`. `plain` skips the grid pipeline
-   * and reads every page as ordinary text (for comparison).
-   */
-  async recognize(filePath: string, mode: WorkerRequest['mode'] = 'auto'): Promise<OcrLine[]> {
-    const { boxes, lattice } = await this.#limiter.run(() => this.#send(filePath, mode))
+  /** `plain` skips the grid pipeline and reads every page as ordinary text (for comparison). */
+  async recognize(filePath: string, mode: WorkerRequest['mode'] = 'auto', onStart?: () => void): Promise<OcrLine[]> {
+    const { boxes, lattice } = await this.#limiter.run(() => {
+      onStart?.()
+      return this.#send(filePath, mode)
+    })
     return mergeLines(boxes, lattice)
   }
 
-  /**
-   * The server's settings: the memory ceiling applies from the next answer on, the time limit only when set before
-   * the first recognition.
-   */
-  configure({ memoryCeilingMb, timeoutMs }: Pick<Required<OcrEngineOptions>, 'memoryCeilingMb' | 'timeoutMs'>): void {
+  /** The memory ceiling applies from the next answer on, the time limit only when set before the first recognition. */
+  configure({ memoryCeilingMb, timeoutMs }: OcrSettings): void {
     this.#options.memoryCeilingMb = memoryCeilingMb
     if (!this.#slots) this.#options.timeoutMs = timeoutMs
   }
 
-  /** Recognitions running and waiting, for the metrics. */
   get load(): { running: number; queued: number } {
     return { running: this.#limiter.running, queued: this.#limiter.queued }
   }
 
-  async close(): Promise<void> {
-    const threads = [...this.#threads]
-    for (const thread of threads) this.#end(thread, new OcrError('failed', 'OCR engine closed'))
-    await Promise.all(threads.map((t) => t.worker.terminate()))
+  /** Process ids of the engine's processes alive now (the current one, and one finishing before it ends). */
+  get pids(): number[] {
+    return [...this.#processes].flatMap((p) => (p.child.pid === undefined ? [] : [p.child.pid]))
   }
 
-  #send(filePath: string, mode: WorkerRequest['mode']): Promise<{ boxes: TextBox[]; lattice: Lattice | null }> {
-    const thread = this.#ensureThread()
-    const { worker } = thread
+  async close(): Promise<void> {
+    const processes = [...this.#processes]
+    for (const p of processes) {
+      // its end is awaited: until then it keeps ours alive
+      p.child.ref()
+      this.#stop(p, new OcrError('failed', 'OCR engine closed'))
+    }
+    await Promise.all(processes.map((p) => p.exited))
+  }
+
+  async #send(filePath: string, mode: WorkerRequest['mode']): Promise<{ boxes: TextBox[]; lattice: Lattice | null }> {
+    // a retired engine finishes what it has in hand first: two are never loaded at once
+    if (!this.#current && this.#processes.size > 0) await Promise.all([...this.#processes].map((p) => p.exited))
+    const engine = this.#ensureProcess()
     const id = this.#nextId++
-    clearTimeout(thread.idle)
+    clearTimeout(engine.idle)
     return new Promise((resolve, reject) => {
       // The caller has long had its timeout; an engine still busy by now is stuck and is restarted.
-      const watchdog = setTimeout(() => {
-        this.#end(thread, new OcrError('failed', 'OCR engine stuck, restarted'))
-        void worker.terminate()
-      }, this.#options.timeoutMs * 2)
+      const watchdog = setTimeout(
+        () => this.#stop(engine, new OcrError('failed', 'OCR engine stuck, restarted')),
+        this.#options.timeoutMs * 2,
+      )
       watchdog.unref()
-      thread.jobs.set(id, { resolve, reject, watchdog })
-      worker.ref()
-      worker.postMessage({ id, filePath, mode } satisfies WorkerRequest)
+      engine.jobs.set(id, { resolve, reject, watchdog })
+      engine.child.ref()
+      engine.child.channel?.ref()
+      engine.child.send({ id, filePath, mode } satisfies WorkerRequest, (error) => {
+        if (error) this.#stop(engine, new OcrError('failed', `OCR engine unreachable: ${error.message}`))
+      })
     })
   }
 
-  #ensureThread(): Thread {
-    if (this.#thread) return this.#thread
+  #ensureProcess(): EngineProcess {
+    if (this.#current) return this.#current
     const { threads, maxSide, maxPixels, gridSide } = this.#options
     const data: WorkerData = {
       threads,
@@ -147,79 +193,88 @@ export class OcrEngine {
       maxInputPixels: MAX_INPUT_PIXELS,
       maxInputBytes: MAX_INPUT_BYTES,
     }
-    const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
-      workerData: data,
-      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+    const child = fork(fileURLToPath(new URL('./worker.mjs', import.meta.url)), [JSON.stringify(data)], {
+      execArgv: engineExecArgv(),
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(MMAP_THRESHOLD) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
-    const thread: Thread = { worker, jobs: new Map() }
-    worker.on('message', (answer: WorkerAnswer) => {
-      const job = thread.jobs.get(answer.id)
+    let exited!: () => void
+    const engine: EngineProcess = { child, jobs: new Map(), exited: new Promise((resolve) => (exited = resolve)) }
+    child.on('message', (answer: WorkerAnswer) => {
+      const job = engine.jobs.get(answer.id)
       if (!job) return
-      thread.jobs.delete(answer.id)
+      engine.jobs.delete(answer.id)
       clearTimeout(job.watchdog)
       if ('error' in answer) job.reject(new OcrError('failed', answer.error))
       else if ('unreadable' in answer) job.reject(new OcrError('unreadable', answer.unreadable))
       else job.resolve(answer)
-      this.#settle(thread)
+      this.#settle(engine, answer.rss)
     })
-    const lost = (error: Error) =>
-      this.#end(thread, new OcrError('failed', `OCR engine lost: ${error.message}`, { cause: error }))
-    worker.on('error', lost)
-    worker.on('exit', (code) => lost(new Error(`worker exited with code ${code}`)))
-    worker.unref()
-    this.#threads.add(thread)
-    this.#thread = thread
-    return thread
+    const lost = (why: string) => this.#end(engine, new OcrError('failed', `OCR engine lost: ${why}`))
+    child.on('error', (error) => {
+      lost(error.message)
+      // one that never started has no exit to wait for
+      if (child.pid === undefined) exited()
+    })
+    child.on('exit', (code, signal) => {
+      lost(`its process ended (${signal ?? `code ${code}`})`)
+      exited()
+    })
+    this.#processes.add(engine)
+    this.#current = engine
+    this.#idle(engine)
+    return engine
   }
 
   /**
-   * After an answer: over the ceiling, the thread takes no more work (the next recognition starts a fresh one) and
+   * After an answer: over the ceiling, the process takes no more work (the next recognition starts a fresh one) and
    * ends with its last answer; an idle one is let go after a while.
    */
-  #settle(thread: Thread) {
-    if (this.#thread === thread && process.memoryUsage.rss() > this.#options.memoryCeilingMb * 2 ** 20)
-      this.#thread = undefined
-    if (thread.jobs.size > 0) return
-    thread.worker.unref()
-    if (this.#thread !== thread) {
-      this.#end(thread, new OcrError('failed', 'OCR engine retired'))
-      void thread.worker.terminate()
-      return
-    }
-    thread.idle = setTimeout(() => {
-      if (thread.jobs.size > 0) return
-      this.#end(thread, new OcrError('failed', 'OCR engine let go'))
-      void thread.worker.terminate()
-    }, this.#options.idleMs)
-    thread.idle.unref()
+  #settle(engine: EngineProcess, rss: number) {
+    if (this.#current === engine && rss > this.#options.memoryCeilingMb * 2 ** 20) this.#current = undefined
+    if (engine.jobs.size > 0) return
+    if (this.#current !== engine) return this.#stop(engine, new OcrError('failed', 'OCR engine retired'))
+    this.#idle(engine)
   }
 
-  /** Forgets the thread and fails what it was doing; the next recognition starts a fresh one. */
-  #end(thread: Thread, error: OcrError) {
-    if (this.#thread === thread) this.#thread = undefined
-    this.#threads.delete(thread)
-    clearTimeout(thread.idle)
-    for (const job of thread.jobs.values()) {
+  /** Nothing in hand: the process no longer keeps ours alive, and is let go unless work comes. */
+  #idle(engine: EngineProcess) {
+    engine.child.unref()
+    engine.child.channel?.unref()
+    clearTimeout(engine.idle)
+    engine.idle = setTimeout(() => {
+      if (engine.jobs.size === 0) this.#stop(engine, new OcrError('failed', 'OCR engine let go'))
+    }, this.#options.idleMs)
+    engine.idle.unref()
+  }
+
+  /** Ends the process at once (its models hold no state worth saving) and fails what it was doing. */
+  #stop(engine: EngineProcess, error: OcrError) {
+    this.#end(engine, error)
+    if (engine.child.exitCode === null && engine.child.signalCode === null) engine.child.kill('SIGKILL')
+  }
+
+  /** Forgets the process and fails what it was doing; the next recognition starts a fresh one. */
+  #end(engine: EngineProcess, error: OcrError) {
+    if (this.#current === engine) this.#current = undefined
+    this.#processes.delete(engine)
+    clearTimeout(engine.idle)
+    for (const job of engine.jobs.values()) {
       clearTimeout(job.watchdog)
       job.reject(error)
     }
-    thread.jobs.clear()
+    engine.jobs.clear()
   }
 }
 
+let shared: Recognizer | undefined
+
 /**
- * Environment for a server process that runs recognitions: glibc otherwise keeps the freed working set of a
- * replaced engine thread (hundreds of MiB) instead of giving it back. Read only at a process's start.
+ * The process's one OCR engine, created on first use; in a worker of a server of several processes, the first
+ * process's engine, reached through it.
  */
-export function ocrProcessEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  return { MALLOC_TRIM_THRESHOLD_: env.MALLOC_TRIM_THRESHOLD_ ?? String(2 ** 20) }
-}
-
-let shared: OcrEngine | undefined
-
-/** The process's one OCR engine, created on first use. */
-export function getOcrEngine(): OcrEngine {
-  shared ??= new OcrEngine()
+export function getOcrEngine(): Recognizer {
+  shared ??= cluster.isWorker ? createRemoteEngine() : new OcrEngine()
   return shared
 }
 

@@ -1,6 +1,6 @@
 // A handwritten page on the exam's answer sheet (格子纸, printed red or green): find the printed grid, rectify the
 // photo's perspective, measure the cells, and hand recognition a page without the grid and with even light.
-// Runs in the OCR worker thread (OpenCV's WebAssembly build, loaded there once, as the engine loads it too).
+// Runs in the OCR engine's process (OpenCV's WebAssembly build, loaded there once, as the engine loads it too).
 import cvModule from '@techstark/opencv-js'
 import { MAX_COLS, measureLattice, strongLines, type Lattice } from './lattice.ts'
 import type { Pixels } from './marks.ts'

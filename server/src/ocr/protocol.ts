@@ -1,4 +1,4 @@
-// Messages between the OCR engine and its worker thread.
+// Messages between the OCR engine and its process.
 import type { TextBox } from './lines.ts'
 import type { Lattice } from './lattice.ts'
 
@@ -25,7 +25,8 @@ export interface WorkerRequest {
   mode: 'auto' | 'plain'
 }
 
-export type WorkerAnswer =
-  | { id: number; boxes: TextBox[]; lattice: Lattice | null }
-  | { id: number; unreadable: Unreadable }
-  | { id: number; error: string }
+/** What one picture gave. */
+export type Found = { boxes: TextBox[]; lattice: Lattice | null } | { unreadable: Unreadable }
+
+/** Each answer carries the engine process's resident memory, in bytes, once the page's buffers are dropped. */
+export type WorkerAnswer = { id: number; rss: number } & (Found | { error: string })

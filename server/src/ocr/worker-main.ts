@@ -1,21 +1,23 @@
-// The OCR engine runs in this worker thread: its pre- and post-processing is synchronous JavaScript that would
-// otherwise stall every other request of the server for up to a second per image.
+// The OCR engine runs in a process of its own, one for the whole server: its pre- and post-processing is
+// synchronous JavaScript that would stall other requests for up to a second per image, its native code must not take
+// a server process down with it, and when it ends all of its memory goes back to the system.
 //
 // Memory is bounded by construction: the header is checked before decoding, the picture is decoded straight to the
 // recognition size (libvips shrinks JPEG and WebP on load and streams PNG rows), and every buffer of a page is
 // dropped when its answer is sent.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { parentPort, workerData } from 'node:worker_threads'
+import { pathToFileURL } from 'node:url'
 import Ocr from '@gutenye/ocr-node'
 import sharp from 'sharp'
 import { cleanGridPage, gridReady } from './grid.ts'
 import { mendSemicolons, type Pixels } from './marks.ts'
 import type { TextBox } from './lines.ts'
-import type { Unreadable, WorkerAnswer, WorkerData, WorkerRequest } from './protocol.ts'
+import type { Found, Unreadable, WorkerAnswer, WorkerData, WorkerRequest } from './protocol.ts'
 
-const options = workerData as WorkerData
+const options = JSON.parse(process.argv[2] ?? '{}') as WorkerData
 sharp.cache(false)
 sharp.concurrency(1)
 
@@ -33,22 +35,58 @@ interface Engine {
   detect(path: string): Promise<EngineLine[]>
 }
 
+interface RgbaImage {
+  data: Uint8Array
+  width: number
+  height: number
+}
+
+/**
+ * The engine's models take planar BGR floats. The library builds them through plain arrays of doubles (three
+ * channels, then their concatenation): ~48 bytes of JavaScript heap per pixel, 100–250 MB of garbage for a page,
+ * which V8 keeps as resident memory long after. Written straight into one typed array instead, with the same values.
+ */
+async function leanModelInput(): Promise<void> {
+  // not among the package's exports: found beside the entry the engine itself loads, the very module its models extend
+  const common = createRequire(import.meta.resolve('@gutenye/ocr-node')).resolve('@gutenye/ocr-common')
+  const base = new URL('./models/ModelBase.js', pathToFileURL(common))
+  const { ModelBase } = (await import(base.href)) as { ModelBase: { prototype: Record<string, unknown> } }
+  if (typeof ModelBase?.prototype.imageToInput !== 'function') throw new Error('OCR engine: no model input to replace')
+  ModelBase.prototype.imageToInput = function imageToInput(
+    image: RgbaImage,
+    { mean = [0, 0, 0], std = [1, 1, 1] }: { mean?: number[]; std?: number[] } = {},
+  ) {
+    const src = image.data
+    const n = Math.ceil(src.length / 4)
+    const data = new Float32Array(n * 3)
+    for (let i = 0, j = 0; i < n; i++, j += 4) {
+      data[i] = (src[j + 2] / 255 - mean[2]) / std[2]
+      data[n + i] = (src[j + 1] / 255 - mean[1]) / std[1]
+      data[2 * n + i] = (src[j] / 255 - mean[0]) / std[0]
+    }
+    return { data, width: image.width, height: image.height }
+  }
+}
+
 let engine: Promise<Engine> | undefined
 
 function getEngine(): Promise<Engine> {
-  engine ??= (
-    Ocr.create({
-      onnxOptions: {
-        intraOpNumThreads: options.threads,
-        interOpNumThreads: 1,
-        executionMode: 'sequential',
-        enableCpuMemArena: false,
-      },
-    }) as Promise<Engine>
-  ).catch((error: unknown) => {
-    engine = undefined
-    throw error
-  })
+  engine ??= leanModelInput()
+    .then(
+      () =>
+        Ocr.create({
+          onnxOptions: {
+            intraOpNumThreads: options.threads,
+            interOpNumThreads: 1,
+            executionMode: 'sequential',
+            enableCpuMemArena: false,
+          },
+        }) as Promise<Engine>,
+    )
+    .catch((error: unknown) => {
+      engine = undefined
+      throw error
+    })
   return engine
 }
 
@@ -91,7 +129,7 @@ async function decode(filePath: string) {
   return { data, width: info.width, height: info.height, channels: 3 } satisfies Pixels
 }
 
-async function recognize({ filePath, mode }: WorkerRequest): Promise<WorkerAnswer & { id: 0 }> {
+async function recognize({ filePath, mode }: WorkerRequest): Promise<Found> {
   const dir = await mkdtemp(join(tmpdir(), 'kelvaro-ocr-'))
   try {
     const page = await decode(filePath)
@@ -110,22 +148,32 @@ async function recognize({ filePath, mode }: WorkerRequest): Promise<WorkerAnswe
       return [{ text, left, top, right, bottom, score: mean }]
     })
     return {
-      id: 0,
       boxes: grid ? mendSemicolons(grid.image, grid.lattice, boxes) : boxes,
       lattice: grid?.lattice ?? null,
     }
   } catch (error) {
-    if (error instanceof UnreadableError) return { id: 0, unreadable: error.why }
+    if (error instanceof UnreadableError) return { unreadable: error.why }
     throw error
   } finally {
     await rm(dir, { recursive: true, force: true })
   }
 }
 
-parentPort?.on('message', (request: WorkerRequest) => {
+const answer = (message: WorkerAnswer) => process.send?.(message, undefined, undefined, () => undefined)
+
+process.on('message', (request: WorkerRequest) => {
   recognize(request).then(
-    (answer) => parentPort?.postMessage({ ...answer, id: request.id }),
+    (found) => answer({ ...found, id: request.id, rss: process.memoryUsage.rss() }),
     (error: unknown) =>
-      parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+      answer({
+        id: request.id,
+        error: error instanceof Error ? error.message : String(error),
+        rss: process.memoryUsage.rss(),
+      }),
   )
 })
+// The server ends this process by letting go of it (or by a kill); a Ctrl-C or stop signal to the whole group is the
+// server's to act on, and recognitions in hand are still answered while it stops.
+process.on('disconnect', () => process.exit(0))
+process.on('SIGINT', () => undefined)
+process.on('SIGTERM', () => undefined)

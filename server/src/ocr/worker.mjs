@@ -1,5 +1,5 @@
-// Entry of the OCR worker thread when the server runs from its TypeScript sources (tests, `npm run dev`): the
-// thread gets its own module loader. The compiled server ships worker-main.ts bundled under this name instead.
+// Entry of the OCR engine's process when the server runs from its TypeScript sources (tests, `npm run dev`): it
+// loads them through tsx. The compiled server ships worker-main.ts bundled under this name instead.
 import { register } from 'tsx/esm/api'
 
 register()
