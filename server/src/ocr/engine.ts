@@ -5,27 +5,11 @@ import { fileURLToPath } from 'node:url'
 import { createLimiter, OCR_SLOTS, OcrError, type Limiter } from './limiter.ts'
 import type { Lattice } from './lattice.ts'
 import { mergeLines, type OcrLine, type TextBox } from './lines.ts'
-import type { WorkerAnswer, WorkerData, WorkerRequest } from './protocol.ts'
+import type { OcrSettings, Recognizer, WorkerAnswer, WorkerData, WorkerRequest } from './protocol.ts'
 import { createRemoteEngine } from './remote.ts'
 
 export { OcrError } from './limiter.ts'
 export type { OcrLine } from './lines.ts'
-
-/** What a server process asks of its OCR engine, wherever the engine runs. */
-export interface Recognizer {
-  /**
-   * Lines of text of the image file, in reading order; rejects with an `OcrError`. `onStart` is called when the
-   * recognition gets its turn.
-   */
-  recognize(filePath: string, mode?: WorkerRequest['mode'], onStart?: () => void): Promise<OcrLine[]>
-  /** The server's settings, before the first recognition. */
-  configure(settings: OcrSettings): void
-  /** Recognitions of this process running and waiting, for the metrics. */
-  readonly load: { running: number; queued: number }
-  close(): Promise<void>
-}
-
-export type OcrSettings = Pick<Required<OcrEngineOptions>, 'memoryCeilingMb' | 'timeoutMs'>
 
 export interface OcrEngineOptions {
   /** onnxruntime intra-op threads of each model. */

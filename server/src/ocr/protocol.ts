@@ -1,5 +1,5 @@
-// Messages between the OCR engine and its process.
-import type { TextBox } from './lines.ts'
+// What the OCR engine is asked, and the messages between it and its process.
+import type { OcrLine, TextBox } from './lines.ts'
 import type { Lattice } from './lattice.ts'
 
 /** Why a picture cannot be read at all: no page of text, too dark, too small. */
@@ -30,3 +30,23 @@ export type Found = { boxes: TextBox[]; lattice: Lattice | null } | { unreadable
 
 /** Each answer carries the engine process's resident memory, in bytes, once the page's buffers are dropped. */
 export type WorkerAnswer = { id: number; rss: number } & (Found | { error: string })
+
+/** What a server process asks of its OCR engine, wherever the engine runs. */
+export interface Recognizer {
+  /**
+   * Lines of text of the image file, in reading order; rejects with an `OcrError`. `onStart` is called when the
+   * recognition gets its turn.
+   */
+  recognize(filePath: string, mode?: WorkerRequest['mode'], onStart?: () => void): Promise<OcrLine[]>
+  /** The server's settings, before the first recognition. */
+  configure(settings: OcrSettings): void
+  /** Recognitions of this process running and waiting, for the metrics. */
+  readonly load: { running: number; queued: number }
+  close(): Promise<void>
+}
+
+/** The server's OCR settings: the engine's memory ceiling (MiB) and the time limit per request (ms). */
+export interface OcrSettings {
+  memoryCeilingMb: number
+  timeoutMs: number
+}

@@ -4,8 +4,7 @@
 import cluster from 'node:cluster'
 import type { OcrLine } from './lines.ts'
 import { OcrError, type OcrFailureReason } from './limiter.ts'
-import type { Recognizer, OcrSettings } from './engine.ts'
-import type { WorkerRequest } from './protocol.ts'
+import type { OcrSettings, Recognizer, WorkerRequest } from './protocol.ts'
 
 type OcrMessage =
   | { kelvaroOcr: 'recognize'; id: number; filePath: string; mode: WorkerRequest['mode'] }
