@@ -82,6 +82,8 @@ export interface Outcome {
   error?: string
   /** The answer's Connection header. */
   connection?: string | null
+  /** The answer's Retry-After header. */
+  retryAfter?: string | null
 }
 
 export async function get(url: string, init?: RequestInit): Promise<Outcome> {
@@ -91,7 +93,14 @@ export async function get(url: string, init?: RequestInit): Promise<Outcome> {
     const body = (await res.json().catch(() => ({}))) as { code?: number; msg?: string }
     // HTTP 200 with an envelope code other than 200 counts as that code
     const status = res.status === 200 && body.code && body.code !== 200 ? body.code : res.status
-    return { at, end: Date.now(), status, msg: body.msg, connection: res.headers.get('connection') }
+    return {
+      at,
+      end: Date.now(),
+      status,
+      msg: body.msg,
+      connection: res.headers.get('connection'),
+      retryAfter: res.headers.get('retry-after'),
+    }
   } catch (err) {
     const cause = (err as { cause?: { code?: string; message?: string } }).cause
     return { at, end: Date.now(), status: 'socket error', error: cause?.code ?? cause?.message ?? String(err) }

@@ -44,18 +44,23 @@ async function loadUntil(clients: number, url: (i: number) => string, until: () 
   return outcomes
 }
 
-/** What a client may meet while a server stops: an answer, our 503 telling it to go, or a refused connect. */
+/** What a client may meet while a server stops: an answer, our 503 telling it to go and when to come back, or a refused connect. */
 function expectClean(outcomes: Outcome[]) {
   const other = outcomes.filter(
     (o) =>
       o.status !== 200 &&
-      !(o.status === 503 && o.msg === STOPPING_MSG && o.connection === 'close') &&
+      !(
+        o.status === 503 &&
+        o.msg === STOPPING_MSG &&
+        o.connection === 'close' &&
+        /^[1-9]\d*$/.test(o.retryAfter ?? '')
+      ) &&
       !(o.status === 'socket error' && o.error === 'ECONNREFUSED'),
   )
   // counted by kind, so that a failure says what went wrong rather than listing every request
   const kinds: Record<string, number> = {}
   for (const o of other) {
-    const kind = `${o.status} ${o.error ?? o.msg ?? ''} connection=${o.connection ?? '-'}`
+    const kind = `${o.status} ${o.error ?? o.msg ?? ''} connection=${o.connection ?? '-'} retry-after=${o.retryAfter ?? '-'}`
     kinds[kind] = (kinds[kind] ?? 0) + 1
   }
   expect(JSON.stringify(kinds)).toBe('{}')
