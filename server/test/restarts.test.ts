@@ -44,7 +44,10 @@ async function loadUntil(clients: number, url: (i: number) => string, until: () 
   return outcomes
 }
 
-/** What a client may meet while a server stops: an answer, our 503 telling it to go and when to come back, or a refused connect. */
+/**
+ * What a client may meet while a server stops: an answer, our 503 telling it to go and when to come back, or a
+ * refused connect.
+ */
 function expectClean(outcomes: Outcome[]) {
   const other = outcomes.filter(
     (o) =>
