@@ -1,10 +1,10 @@
 // The paper screen's first reads start from a small classic script fetched beside the entry (its source:
 // src/pagesA/detail/early-reads.ts), so that they need not wait for the app's code; the app takes their answers.
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { transformWithOxc, type Plugin } from 'vite'
 import { EARLY_READS_KEY } from '../src/platform/early-reads'
+import { headScript } from './head-script'
 
 const SOURCE = fileURLToPath(new URL('../src/pagesA/detail/early-reads.ts', import.meta.url))
 
@@ -27,13 +27,7 @@ export function earlyReads(): Plugin {
         const source =
           `(function(){${code.replace(/^export /gm, '')}\n` +
           `startEarlyReads(window,${JSON.stringify(base)},${api},${JSON.stringify(EARLY_READS_KEY)})})()\n`
-        const fileName = `assets/early-reads-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
-        ;(this as unknown as { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }).emitFile({
-          type: 'asset',
-          fileName,
-          source,
-        })
-        return [{ tag: 'script', attrs: { async: true, src: `${base}${fileName}` }, injectTo: 'head-prepend' }]
+        return headScript(this, base, 'early-reads', source)
       },
     },
   }

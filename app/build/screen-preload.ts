@@ -1,8 +1,8 @@
 // A screen's code is found only once the entry has run and the router has matched the address: one more round trip
 // before the first paint. A small classic script, fetched beside the entry, asks for the current address's screen
 // chunk (and what it imports, its styles) at once. The map from route to files is made from the finished bundle.
-import { createHash } from 'node:crypto'
 import type { IndexHtmlTransformContext, Plugin } from 'vite'
+import { headScript } from './head-script'
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<Bundle[string], { type: 'chunk' }>
@@ -57,14 +57,7 @@ export function screenPreload(): Plugin {
           `(r[p]||[]).forEach(function(i){var l=document.createElement('link'),x=f[i];` +
           `if(/\\.css$/.test(x)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
           `l.crossOrigin='';l.href=b+x;document.head.appendChild(l)})})()\n`
-        // hashed as every other file of the build: the server keeps assets cached for good
-        const fileName = `assets/screen-preload-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
-        ;(this as unknown as { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }).emitFile({
-          type: 'asset',
-          fileName,
-          source,
-        })
-        return [{ tag: 'script', attrs: { async: true, src: `${base}${fileName}` }, injectTo: 'head-prepend' }]
+        return headScript(this, base, 'screen-preload', source)
       },
     },
   }
