@@ -1,14 +1,17 @@
-// Sign-in limits as a shared network and a distributed guesser meet them: clients come through a trusted proxy
-// whose X-Forwarded-For names them.
+// Sign-in limits as a shared network and a distributed guesser meet them, over HTTP: clients come through a trusted
+// proxy (here, loopback) whose X-Forwarded-For names them.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createTestContext, createUser, type TestContext, type TestUser } from './helpers.ts'
+import { createListeningContext, createUser, type TestContext, type TestUser } from './helpers.ts'
 
-const PROXY = '10.99.0.1'
+const PROXY = '127.0.0.1'
 const WAIT = /^登录失败次数过多，请(\d+)(秒|分钟)后再试$/
 
 let ctx: TestContext
+let base: string
 beforeAll(async () => {
-  ctx = await createTestContext({ trustProxy: [PROXY] })
+  const listening = await createListeningContext({ trustProxy: [PROXY] })
+  ctx = listening.ctx
+  base = `http://${PROXY}:${listening.port}`
 })
 afterAll(() => ctx.close())
 afterEach(() => vi.useRealTimers())
@@ -28,25 +31,22 @@ async function login(
   password: string,
   device: { cookie?: string; header?: string; https?: boolean } = {},
 ): Promise<Try> {
-  const res = await ctx.app.inject({
+  const res = await fetch(`${base}/zq/login`, {
     method: 'POST',
-    url: '/zq/login',
-    remoteAddress: PROXY,
     headers: {
+      'content-type': 'application/json',
       'x-forwarded-for': from,
       ...(device.https ? { 'x-forwarded-proto': 'https' } : {}),
       ...(device.cookie ? { cookie: `theme=dark; kelvaro_device=${device.cookie}` } : {}),
       ...(device.header ? { 'x-kelvaro-device': device.header } : {}),
     },
-    payload: { account, password, type: '0', dataType: 0 },
+    body: JSON.stringify({ account, password, type: '0', dataType: 0 }),
   })
-  expect(res.statusCode).toBe(200)
-  const header = res.headers['x-kelvaro-device']
-  const cookie = res.headers['set-cookie']
+  expect(res.status).toBe(200)
   return {
-    ...(res.json() as { code: number; msg: string; token?: string }),
-    deviceToken: typeof header === 'string' ? header : undefined,
-    cookie: typeof cookie === 'string' ? cookie : undefined,
+    ...((await res.json()) as { code: number; msg: string; token?: string }),
+    deviceToken: res.headers.get('x-kelvaro-device') ?? undefined,
+    cookie: res.headers.get('set-cookie') ?? undefined,
   }
 }
 

@@ -100,8 +100,10 @@ export async function createSecondServer(ctx: TestContext): Promise<{ app: Fasti
 }
 
 /** A test context whose app listens on a free loopback port, for tests on real sockets. */
-export async function createListeningContext(): Promise<{ ctx: TestContext; port: number }> {
-  const ctx = await createTestContext()
+export async function createListeningContext(
+  overrides: Partial<Config> = {},
+): Promise<{ ctx: TestContext; port: number }> {
+  const ctx = await createTestContext(overrides)
   await ctx.app.listen({ port: 0, host: '127.0.0.1' })
   return { ctx, port: (ctx.app.server.address() as AddressInfo).port }
 }
