@@ -55,13 +55,22 @@ let ctx: TestContext
 let app: FastifyInstance
 let alice: TestUser
 
-const chat = (token: string | null, payload: unknown = { messages: [{ role: 'user', content: '问' }] }, target = app) =>
-  target.inject({
+/** Asks the gateway over HTTP, as the app does: `target` listens on a port of its own from its first question on. */
+async function chat(
+  token: string | null,
+  payload: unknown = { messages: [{ role: 'user', content: '问' }] },
+  target = app,
+) {
+  if (!target.server.listening) await target.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = target.server.address() as AddressInfo
+  const res = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
     method: 'POST',
-    url: '/v1/chat/completions',
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    payload: payload as Record<string, unknown>,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(payload),
   })
+  const body = await res.text()
+  return { statusCode: res.status, body, json: () => JSON.parse(body) as { error: Record<string, unknown> } }
+}
 
 beforeAll(async () => {
   await upstream.start()
