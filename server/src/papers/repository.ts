@@ -74,25 +74,36 @@ export const SEARCH_TOTAL_CAP = 1000
 
 /**
  * The hits of one search (up to the cap, in result order) kept per content version, so that its total and every
- * page up to the cap cost one lookup by id. A list of the cap's length takes 4 kB.
+ * page up to the cap cost one lookup by id. A list of the cap's length takes 4 kB. The rows of the questions those
+ * pages show are kept beside them, in the same bound: the searches most asked share their first questions in
+ * result order, so that a page is mostly served without a query.
  */
 export class SearchHits {
-  private readonly hits: VersionedCache<Int32Array>
+  private readonly kept: VersionedCache<Int32Array | PageRow>
 
   constructor(maxBytes: number) {
-    this.hits = new VersionedCache({ maxBytes })
+    this.kept = new VersionedCache({ maxBytes })
   }
 
   get(key: string, version: number) {
-    return this.hits.get(key, version)
+    return this.kept.get(`h${key}`, version) as Int32Array | undefined
   }
 
   set(key: string, version: number, ids: Int32Array) {
-    this.hits.set(key, version, ids, ids.byteLength + 64)
+    this.kept.set(`h${key}`, version, ids, ids.byteLength + 64)
+  }
+
+  row(questionId: number, version: number) {
+    return this.kept.get(`r${questionId}`, version) as PageRow | undefined
+  }
+
+  keepRow(row: PageRow, version: number) {
+    // two bytes a character as the strings hold them, and the row object with its five slots
+    this.kept.set(`r${row.questionId}`, version, row, 2 * (row.content.length + row.paperTitle.length) + 96)
   }
 
   get bytes() {
-    return this.hits.bytes
+    return this.kept.bytes
   }
 }
 
@@ -177,59 +188,42 @@ interface PageRow {
 
 const pageColumns = ['q.questionId', 'q.paperId', 'q.questionIndex', 'q.content', 'p.title as paperTitle'] as const
 
+/** Shared hits kept at most: searches nobody repeats push the oldest out. */
+const SHARED_HITS_KEPT = 20_000
+/** One search found in this many trims the shared hits. */
+const TRIM_EVERY = 500
+
 /**
- * The hits of a search in result order, at most the cap: those another process found and shared (`shared`), or
- * found now, in the same statement.
+ * The hits of a search in result order, at most the cap: those another process found and shared, or found now and
+ * offered to the others in the same statement (a newer version's hits are never replaced by older ones).
  */
-async function searchHits(
-  db: Db,
-  key: string,
-  version: number,
-  filter: QuestionFilter,
-  useIndex: boolean,
-): Promise<{ ids: Int32Array; shared: boolean }> {
-  const kept = sql`(select ids from search_hits where key = ${key} and version = ${version})`
-  const found =
+async function findHits(db: Db, key: string, version: number, filter: QuestionFilter, useIndex: boolean) {
+  const walk =
     useIndex || filter.paperId !== undefined || filter.words.length === 0
       ? sql`array(${inResultOrder(questionQuery(db, filter, useIndex))
           .select('q.questionId')
           .limit(SEARCH_TOTAL_CAP)})`
       : // walked in result order, the planner told so (see the function)
         sql`search_walk(${filter.dataType}, ${filter.words}::text[], ${SEARCH_TOTAL_CAP})`
-  const { rows } = await sql<{ ids: number[]; shared: boolean }>`
-    select coalesce(${kept}, ${found}) as ids, ${kept} is not null as shared`.execute(db)
-  return { ids: Int32Array.from(rows[0].ids), shared: rows[0].shared }
-}
-
-/** Shared hits kept at most: searches nobody repeats push the oldest out. */
-const SHARED_HITS_KEPT = 20_000
-/** One store in this many trims the shared hits. */
-const TRIM_EVERY = 500
-
-/** Offers the hits to the other processes; a newer version's hits are never replaced by older ones. */
-async function shareHits(db: Db, key: string, version: number, ids: Int32Array): Promise<void> {
-  await db
-    .insertInto('searchHits')
-    .values({ key, version, ids: Array.from(ids) })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({ version, ids: Array.from(ids), keptAt: sql<Date>`now()` })
-        .where('searchHits.version', '<', version),
-    )
-    .execute()
-  if (Math.random() * TRIM_EVERY < 1) {
-    await sql`delete from search_hits where key in
-      (select key from search_hits order by kept_at desc offset ${SHARED_HITS_KEPT})`.execute(db)
+  // the ids come as text: split here, they read far faster than as an array
+  const { rows } = await sql<{ ids: string; shared: boolean }>`
+    with kept as materialized (select ids from search_hits where key = ${key} and version = ${version}),
+    found as materialized (
+      select coalesce((select ids from kept), ${walk}) as ids, exists (select from kept) as shared),
+    offered as (
+      insert into search_hits (key, version, ids)
+      select ${key}, ${version}, ids from found where not shared
+      on conflict (key) do update set version = excluded.version, ids = excluded.ids, kept_at = now()
+      where search_hits.version < excluded.version)
+    select array_to_string(ids, ',') as ids, shared from found`.execute(db)
+  const { ids, shared } = rows[0]
+  if (!shared && Math.random() * TRIM_EVERY < 1) {
+    void sql`delete from search_hits where key in
+      (select key from search_hits order by kept_at desc offset ${SHARED_HITS_KEPT})`
+      .execute(db)
+      .catch(() => undefined)
   }
-}
-
-/** The hits of a search, found now or by another process; those found now are offered to the others. */
-async function findHits(db: Db, key: string, version: number, filter: QuestionFilter, useIndex: boolean) {
-  const { ids, shared } = await searchHits(db, key, version, filter, useIndex)
-  // the answer need not wait for the others
-  if (!shared) void shareHits(db, key, version, ids).catch(() => undefined)
-  return ids
+  return !ids ? new Int32Array(0) : Int32Array.from(ids.split(','), Number)
 }
 
 /** Searches being answered now, per store: the same search asked again meanwhile waits for the same hits. */
@@ -279,13 +273,23 @@ export async function listQuestions(db: Db, filter: QuestionFilter, page: Page, 
     return { rows, total }
   }
   const ids = Array.from(hits.subarray(page.offset, page.offset + page.pageSize))
-  if (ids.length === 0) return { rows: [], total }
-  const { rows } = await sql<PageRow>`
-    select q.question_id, q.paper_id, q.question_index, q.content, p.title as paper_title
-    from unnest(${ids}::int[]) with ordinality as u(id, n)
-      join questions q on q.question_id = u.id join papers p on p.paper_id = q.paper_id
-    order by u.n`.execute(db)
-  return { rows, total }
+  const rows = ids.map((id) => store.row(id, version))
+  const missing = ids.filter((_, i) => !rows[i])
+  if (missing.length > 0) {
+    const { rows: found } = await sql<PageRow>`
+      select q.question_id, q.paper_id, q.question_index, q.content, p.title as paper_title
+      from questions q join papers p on p.paper_id = q.paper_id
+      where q.question_id = any(${missing}::int[])`.execute(db)
+    const byId = new Map(found.map((row) => [row.questionId, row]))
+    ids.forEach((id, i) => {
+      const row = byId.get(id)
+      if (!row || rows[i]) return
+      rows[i] = row
+      store.keepRow(row, version)
+    })
+  }
+  // a question removed since the hits were found is left out, as the query by ids did
+  return { rows: rows.filter((row): row is PageRow => row !== undefined), total }
 }
 
 export async function listMaterials(db: Db, paperId: number | undefined, page: Page) {
