@@ -13,8 +13,11 @@ declare module 'autocannon' {
     non2xx: number
     errors: number
     timeouts: number
-    /** seconds the run took */
+    /** seconds the run took, whole */
     duration: number
+    /** when the run started and finished */
+    start: Date | string
+    finish: Date | string
   }
   interface Options {
     url: string

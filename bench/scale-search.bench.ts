@@ -120,11 +120,13 @@ async function main() {
       workers: LOADERS,
     }
     const result = await autocannon(opts.amount ? { ...target, amount: opts.amount } : { ...target, duration: SECONDS })
+    // autocannon's duration is in whole seconds, too coarse for a run of a given amount; its start and finish are not
+    const seconds = (new Date(result.finish).getTime() - new Date(result.start).getTime()) / 1000 || SECONDS
     const asked = new Int32Array(counter)[0]
     if (opts.unique && asked > paths.length)
       console.log(`(${label}: ${asked} requests for ${paths.length} paths: some repeated)`)
     const figure = {
-      rps: result.requests.total / (result.duration || SECONDS),
+      rps: result.requests.total / seconds,
       p99: result.latency.p99,
       failed: result.non2xx + result.errors + result.timeouts,
     }

@@ -137,4 +137,19 @@ describe('question search through the text index', () => {
       expect(rows[0].g, text).toEqual(gramsOf(text))
     }
   })
+
+  it('shows a question as it stands after the content changed, on a page asked before', async () => {
+    const before = await search('发展', 0, 2, 20)
+    const edited = before.rows[3]
+    const content = edited.content.replace('</p>', '（修订）</p>')
+    await ctx.db
+      .updateTable('questions')
+      .set({ content, plainText: htmlToPlainText(content) })
+      .where('questionId', '=', edited.questionId)
+      .execute()
+    await expect
+      .poll(async () => (await search('发展', 0, 2, 20)).rows[3], { timeout: 1000, interval: 10 })
+      .toEqual({ questionId: edited.questionId, content })
+    expect(await search('发展', 0, 2, 20)).toEqual(await scan('发展', 0, 2, 20))
+  })
 })
