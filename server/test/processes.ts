@@ -2,6 +2,8 @@
 // outcome. Loopback only; every wait is bounded.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
+import http from 'node:http'
+import type { Socket } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -84,6 +86,8 @@ export interface Outcome {
   connection?: string | null
   /** The answer's Retry-After header. */
   retryAfter?: string | null
+  /** When the connection it went on was made (`timedGet` only). */
+  connectedAt?: number
 }
 
 export async function get(url: string, init?: RequestInit): Promise<Outcome> {
@@ -105,6 +109,56 @@ export async function get(url: string, init?: RequestInit): Promise<Outcome> {
     const cause = (err as { cause?: { code?: string; message?: string } }).cause
     return { at, end: Date.now(), status: 'socket error', error: cause?.code ?? cause?.message ?? String(err) }
   }
+}
+
+const connectedAt = new WeakMap<Socket, number>()
+
+/**
+ * A GET through `agent` (kept-alive connections, as fetch keeps them) that also says when its connection was made,
+ * so that a reset of a connection made as the server's port closed can be told from one the server had taken.
+ */
+export function timedGet(url: string, agent: http.Agent): Promise<Outcome> {
+  const at = Date.now()
+  return new Promise((resolve) => {
+    let socket: Socket | undefined
+    const failed = (err: NodeJS.ErrnoException) =>
+      resolve({
+        at,
+        end: Date.now(),
+        status: 'socket error',
+        error: err.code ?? err.message,
+        connectedAt: socket && connectedAt.get(socket),
+      })
+    const request = http.get(url, { agent, timeout: 20_000 }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('error', failed)
+      res.on('end', () => {
+        let body: { code?: number; msg?: string } = {}
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof body
+        } catch {
+          // not JSON: the status alone counts
+        }
+        const status = res.statusCode === 200 && body.code && body.code !== 200 ? body.code : res.statusCode!
+        resolve({
+          at,
+          end: Date.now(),
+          status,
+          msg: body.msg,
+          connection: res.headers.connection ?? null,
+          retryAfter: (res.headers['retry-after'] as string | undefined) ?? null,
+          connectedAt: connectedAt.get(socket!),
+        })
+      })
+    })
+    request.on('socket', (s: Socket) => {
+      socket = s
+      if (s.connecting) s.once('connect', () => connectedAt.set(s, Date.now()))
+    })
+    request.on('timeout', () => request.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })))
+    request.on('error', failed)
+  })
 }
 
 /** `clients` loops requesting `urls` in turn until `until()` is true. */

@@ -3,12 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
+import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../src/db/embedded.ts'
 import { STOPPING_MSG } from '../src/plugins/drain.ts'
 import { createTestContext, type TestContext } from './helpers.ts'
-import { get, launch, sleep, tempDir, terminate, type Outcome, type Server } from './processes.ts'
+import { get, launch, sleep, tempDir, terminate, timedGet, type Outcome, type Server } from './processes.ts'
 
 const NGINX = '/usr/sbin/nginx'
 
@@ -34,21 +35,39 @@ const search = (base: string, i: number) =>
   `${base}/zq/question/list?pageNum=1&pageSize=10&content=${encodeURIComponent('材料' + (i % 7))}`
 
 /** Requests `url(i)` from `clients` loops until `until()`; every outcome is kept. */
-async function loadUntil(clients: number, url: (i: number) => string, until: () => boolean): Promise<Outcome[]> {
+async function loadUntil(
+  clients: number,
+  url: (i: number) => string,
+  until: () => boolean,
+  ask: (url: string) => Promise<Outcome> = get,
+): Promise<Outcome[]> {
   const outcomes: Outcome[] = []
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
-      for (let i = c; !until(); i += clients) outcomes.push(await get(url(i)))
+      for (let i = c; !until(); i += clients) outcomes.push(await ask(url(i)))
     }),
   )
   return outcomes
 }
 
+/** When the server's last process stopped taking connections, by its own line. */
+function portClosedAt(server: Server): number {
+  const times = server
+    .log()
+    .split('\n')
+    .filter((line) => line.includes('"msg":"stopping: no new connections taken"'))
+    .map((line) => (JSON.parse(line) as { closedAt: number }).closedAt)
+  expect(times.length, server.log()).toBeGreaterThan(0)
+  return Math.max(...times)
+}
+
 /**
  * What a client may meet while a server stops: an answer, our 503 telling it to go and when to come back, or a
- * refused connect.
+ * connection refused, or reset as it was made, since the port closed. Anything else fails with when it was asked,
+ * connected and ended (ms from `signalled`) and the server's warnings and errors.
  */
-function expectClean(outcomes: Outcome[]) {
+function expectClean(outcomes: Outcome[], signalled: number, server: Server) {
+  const closedAt = portClosedAt(server)
   const other = outcomes.filter(
     (o) =>
       o.status !== 200 &&
@@ -58,15 +77,24 @@ function expectClean(outcomes: Outcome[]) {
         o.connection === 'close' &&
         /^[1-9]\d*$/.test(o.retryAfter ?? '')
       ) &&
-      !(o.status === 'socket error' && o.error === 'ECONNREFUSED'),
+      !(
+        o.status === 'socket error' &&
+        (o.error === 'ECONNREFUSED' ||
+          (o.error === 'ECONNRESET' && (o.connectedAt === undefined || o.connectedAt >= closedAt)))
+      ),
   )
-  // counted by kind, so that a failure says what went wrong rather than listing every request
-  const kinds: Record<string, number> = {}
+  // by kind, so that a failure says what went wrong rather than listing every request
+  const kinds: Record<string, string[]> = {}
   for (const o of other) {
     const kind = `${o.status} ${o.error ?? o.msg ?? ''} connection=${o.connection ?? '-'} retry-after=${o.retryAfter ?? '-'}`
-    kinds[kind] = (kinds[kind] ?? 0) + 1
+    const connected = o.connectedAt === undefined ? '' : ` connected ${o.connectedAt - signalled}`
+    ;(kinds[kind] ??= []).push(`${o.at - signalled}→${o.end - signalled} ms${connected}`)
   }
-  expect(JSON.stringify(kinds)).toBe('{}')
+  const warnings = server
+    .log()
+    .split('\n')
+    .filter((line) => /"level":[4-6]\d/.test(line))
+  expect(kinds, JSON.stringify({ kinds, closedAt: closedAt - signalled, warnings })).toEqual({})
 }
 
 describe('SIGTERM while requests arrive', () => {
@@ -75,16 +103,19 @@ describe('SIGTERM while requests arrive', () => {
     ['the first process alone', false],
   ])('to %s: no reset, every answer 200 or our 503, exit 0', { timeout: 60_000 }, async (_who, group) => {
     const server = await launch(serverEnv({ KELVARO_WORKERS: '2' }))
+    const agent = new http.Agent({ keepAlive: true })
+    const ask = (url: string) => timedGet(url, agent)
     try {
       let stop = false
       const steady = loadUntil(
         20,
         (i) => search(server.baseUrl, i),
         () => stop,
+        ask,
       )
       await sleep(500)
       // 60 at once, the signal 15 ms after them: most are in flight when it comes
-      const burst = Promise.all(Array.from({ length: 60 }, (_, i) => get(search(server.baseUrl, i))))
+      const burst = Promise.all(Array.from({ length: 60 }, (_, i) => ask(search(server.baseUrl, i))))
       await sleep(15)
       const signalled = Date.now()
       process.kill(group ? -server.child.pid! : server.child.pid!, 'SIGTERM')
@@ -92,12 +123,13 @@ describe('SIGTERM while requests arrive', () => {
       const outcomes = [...(await steady), ...(await burst)]
       expect(await server.exited, server.log()).toBe(0)
 
-      expectClean(outcomes)
+      expectClean(outcomes, signalled, server)
       expect(outcomes.filter((o) => o.end < signalled && o.status !== 200)).toEqual([])
       expect(outcomes.filter((o) => o.at > signalled).length).toBeGreaterThan(0)
       // /ready said so from the signal on: the stop was announced by our 503s
       expect(outcomes.some((o) => o.status === 503)).toBe(true)
     } finally {
+      agent.destroy()
       await terminate(server)
     }
   })

@@ -8,6 +8,9 @@ export const STOPPING_MSG = '服务器正在重启，请稍后再试'
 /** Seconds a client is asked to wait before trying again while we stop. */
 const RETRY_AFTER_S = 2
 
+/** How late a timer may fire before this process counts as held up (load, a long collection). */
+const HELD_UP_MS = 100
+
 /**
  * A graceful stop that resets nothing. From `start()` on, /ready answers 503 (the balancer stops sending), a new
  * request is answered 503 with `Retry-After`, and every answer carries `Connection: close`, so that no client sends
@@ -16,7 +19,11 @@ const RETRY_AFTER_S = 2
  */
 export interface Drain {
   readonly draining: boolean
+  /** Connections opened so far. */
+  readonly connections: number
   start(): void
+  /** Counts the quiet time from now, as if a connection had just come. */
+  restartQuiet(): void
   /** Resolves once no connection is open, and none has been opened for `quietMs` (counted from `start()` at most). */
   idle(quietMs?: number): Promise<void>
 }
@@ -31,25 +38,42 @@ export function setupDrain(app: FastifyInstance): Drain {
   const sockets = new Set<Socket>()
   let draining = false
   let lastConnection = 0
+  let connections = 0
   let startedAt = 0
   let waiters: Array<{ quietMs: number; resolve: () => void }> = []
   let quietTimer: NodeJS.Timeout | undefined
+  // A timer that fires late means this process was held up: connections that came meanwhile may not have been
+  // seen yet, so the quiet time starts again from then.
+  let heldUpAt = 0
   // a moment without connections between two requests of a client is not the end of its traffic
   const settle = () => {
     clearTimeout(quietTimer)
     if (!draining || sockets.size > 0) return
     // quiet since the stop began at most: clients may still be on their way when it begins
-    const quietFor = Date.now() - Math.max(lastConnection, startedAt)
+    const quietFor = Date.now() - Math.max(lastConnection, startedAt, heldUpAt)
+    const due = waiters.filter((w) => w.quietMs <= quietFor)
+    // resolved after the next poll of the sockets, which delivers a connection already waiting to be seen
+    if (due.length > 0) setImmediate(confirm)
     const later = waiters.filter((w) => w.quietMs > quietFor)
-    for (const w of waiters) if (w.quietMs <= quietFor) w.resolve()
-    waiters = later
     if (later.length > 0) {
-      quietTimer = setTimeout(settle, Math.min(...later.map((w) => w.quietMs)) - quietFor)
+      const wait = Math.min(...later.map((w) => w.quietMs)) - quietFor
+      const at = Date.now() + wait
+      quietTimer = setTimeout(() => {
+        if (Date.now() - at > HELD_UP_MS) heldUpAt = Date.now()
+        settle()
+      }, wait)
       quietTimer.unref()
     }
   }
+  const confirm = () => {
+    if (!draining || sockets.size > 0) return
+    const quietFor = Date.now() - Math.max(lastConnection, startedAt, heldUpAt)
+    for (const w of waiters) if (w.quietMs <= quietFor) w.resolve()
+    waiters = waiters.filter((w) => w.quietMs > quietFor)
+  }
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket)
+    connections++
     lastConnection = Date.now()
     clearTimeout(quietTimer)
     socket.once('close', () => {
@@ -62,9 +86,16 @@ export function setupDrain(app: FastifyInstance): Drain {
     get draining() {
       return draining
     },
+    get connections() {
+      return connections
+    },
     start() {
       draining = true
       startedAt = Date.now()
+      settle()
+    },
+    restartQuiet() {
+      heldUpAt = Date.now()
       settle()
     },
     idle: (quietMs = 0) =>
