@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster'
-import { randomUUID } from 'node:crypto'
 import net from 'node:net'
 import { hostname } from 'node:os'
 import type { FastifyInstance } from 'fastify'
@@ -51,10 +50,6 @@ async function listen(config: Config, db: Kysely<DB>): Promise<FastifyInstance> 
  * connections.
  */
 const QUIET_MS = 2_000
-/** A round trip to the first process that takes longer than this means it was held up (load, a collection). */
-const HELD_UP_MS = 100
-/** The message of that round trip, asked and answered. */
-const HANDED_OVER = 'kelvaro:handed-over?'
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
 
@@ -63,67 +58,22 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * while the port stays open until the kept-alive sockets from before have timed out (their clients were told when,
  * and stop sending on them); then the port closes, so new connections are refused, and the last answers go out.
  * Whatever is still open at the deadline is cut.
- *
- * `handedOver` (in a worker process) resolves once the first process has handled what this one sent before and has
- * passed on every connection it accepted before: it accepts them for the workers, and one it holds as the last
- * worker's port closes, or sends to a worker that has gone, is reset.
  */
-async function drain(
-  app: FastifyInstance | null,
-  deadlineMs: number,
-  handedOver: () => Promise<void> = async () => undefined,
-): Promise<void> {
+async function drain(app: FastifyInstance | null, deadlineMs: number): Promise<void> {
   if (!app) return
   const deadline = Date.now() + deadlineMs
   app.drain.start()
   // the port closes once clients have stopped coming (or the kept-alive time is over): a connection made while it
   // closes would be reset
-  const keptAliveOver = sleep(Math.min(deadlineMs, KEEP_ALIVE_MS + 1_000)).then(() => true)
-  for (;;) {
-    if (await Promise.race([app.drain.idle(QUIET_MS).then(() => false), keptAliveOver])) break
-    const seen = app.drain.connections
-    const asked = Date.now()
-    if (await Promise.race([handedOver().then(() => false), keptAliveOver])) break
-    if (app.drain.connections !== seen) continue
-    if (Date.now() - asked < HELD_UP_MS) break
-    // the first process was held up: a connection may have waited in its queue meanwhile
-    app.drain.restartQuiet()
-  }
-  // closes the listening socket only: an http.Server's close() would also close connections that look idle,
-  // among them one whose first request is on its way
+  await Promise.race([app.drain.idle(QUIET_MS), sleep(Math.min(deadlineMs, KEEP_ALIVE_MS + 1_000))])
   // the time of this line tells a connection refused from one made as the port closed
   notice('stopping: no new connections taken', { closedAt: Date.now() })
+  // closes the listening socket only: an http.Server's close() would also close connections that look idle,
+  // among them one whose first request is on its way
   net.Server.prototype.close.call(app.server)
-  // The first process may have passed on connections before it learnt that this port closed: they come back
-  // refused and go to another process, but only while this one is there to refuse them.
-  await Promise.race([handedOver(), sleep(Math.max(0, deadline - Date.now()))])
   await Promise.race([app.drain.idle(), sleep(Math.max(0, deadline - Date.now()))])
   app.server.closeAllConnections()
   await app.close()
-}
-
-interface HandedOver {
-  type: typeof HANDED_OVER
-  id: string
-}
-const isHandedOver = (message: unknown): message is HandedOver =>
-  (message as { type?: unknown } | null)?.type === HANDED_OVER
-
-/** A round trip through the first process, after which what it sent before (connections too) has arrived. */
-function handedOverByPrimary(): Promise<void> {
-  return new Promise((resolve) => {
-    // without a first process there is nobody to wait for
-    if (!process.send || !process.connected) return resolve()
-    const id = randomUUID()
-    const onMessage = (message: unknown) => {
-      if (!isHandedOver(message) || message.id !== id) return
-      process.off('message', onMessage)
-      // the connections' own events come on the next turn of the loop
-      setImmediate(resolve)
-    }
-    process.on('message', onMessage)
-    process.send({ type: HANDED_OVER, id } satisfies HandedOver)
-  })
 }
 
 async function runWorker(config: Config): Promise<void> {
@@ -133,9 +83,7 @@ async function runWorker(config: Config): Promise<void> {
   const stop = async () => {
     if (stopping) return
     stopping = true
-    await drain(app, config.shutdownMs, handedOverByPrimary).catch((err: unknown) =>
-      notice(`stopping: ${String(err)}`, {}, 'error'),
-    )
+    await drain(app, config.shutdownMs).catch((err: unknown) => notice(`stopping: ${String(err)}`, {}, 'error'))
     await db.destroy().catch(() => undefined)
     process.exit(0)
   }
@@ -222,13 +170,13 @@ async function startWorkers(
   stop: (reason: string, code: number) => Promise<void>,
 ): Promise<void> {
   const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool) }
+  // The workers share the listening socket and take connections from it themselves. Passed on one by one by this
+  // process (Node's default on Linux), a connection on its way to a worker as the worker stopped could be lost, and
+  // was reset only as this process ended.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   // the machine's one OCR engine: a child of this process, shared by the workers
   serveOcr(getOcrEngine(), { memoryCeilingMb: config.ocrMemoryMb, timeoutMs: config.ocrTimeoutMs })
   serveClusterMetrics()
-  // answered after every connection accepted before it has been handed over (the same channel, in order)
-  cluster.on('message', (worker, message: unknown) => {
-    if (isHandedOver(message)) worker.send(message)
-  })
   const crashes: number[] = []
   let started = false
   const fork = () =>

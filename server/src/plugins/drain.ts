@@ -19,11 +19,7 @@ const HELD_UP_MS = 100
  */
 export interface Drain {
   readonly draining: boolean
-  /** Connections opened so far. */
-  readonly connections: number
   start(): void
-  /** Counts the quiet time from now, as if a connection had just come. */
-  restartQuiet(): void
   /** Resolves once no connection is open, and none has been opened for `quietMs` (counted from `start()` at most). */
   idle(quietMs?: number): Promise<void>
 }
@@ -38,7 +34,6 @@ export function setupDrain(app: FastifyInstance): Drain {
   const sockets = new Set<Socket>()
   let draining = false
   let lastConnection = 0
-  let connections = 0
   let startedAt = 0
   let waiters: Array<{ quietMs: number; resolve: () => void }> = []
   let quietTimer: NodeJS.Timeout | undefined
@@ -73,7 +68,6 @@ export function setupDrain(app: FastifyInstance): Drain {
   }
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket)
-    connections++
     lastConnection = Date.now()
     clearTimeout(quietTimer)
     socket.once('close', () => {
@@ -86,18 +80,13 @@ export function setupDrain(app: FastifyInstance): Drain {
     get draining() {
       return draining
     },
-    get connections() {
-      return connections
-    },
+
     start() {
       draining = true
       startedAt = Date.now()
       settle()
     },
-    restartQuiet() {
-      heldUpAt = Date.now()
-      settle()
-    },
+
     idle: (quietMs = 0) =>
       new Promise<void>((resolve) => {
         waiters.push({ quietMs, resolve })
