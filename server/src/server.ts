@@ -172,8 +172,8 @@ async function startWorkers(
   const env = { KELVARO_DATABASE_URL: databaseUrl, KELVARO_DB_POOL: String(pool) }
   // The workers share the listening socket and take connections from it themselves. Passed on one by one by this
   // process (Node's default on Linux), a connection on its way to a worker as the worker stopped could be lost, and
-  // was reset only as this process ended.
-  cluster.schedulingPolicy = cluster.SCHED_NONE
+  // was reset only as this process ended. Node's own NODE_CLUSTER_SCHED_POLICY still decides where it is set.
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE
   // the machine's one OCR engine: a child of this process, shared by the workers
   serveOcr(getOcrEngine(), { memoryCeilingMb: config.ocrMemoryMb, timeoutMs: config.ocrTimeoutMs })
   serveClusterMetrics()
