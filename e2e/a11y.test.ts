@@ -363,8 +363,10 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await tabTo(page, login.getByRole('link', { name: '忘记密码？' }))
     await keys.press('Enter')
     await frame.waitForPath('/pagesA/login/forget')
-    // back once the screen is in place, as a person would press it, not within its opening move
+    // back once the screen is in place, as a person would press it, not within its opening move: its controls are
+    // there before the move ends, and only then is the screen left behind hidden
     await ui.screen('/pagesA/login/forget').locator('.code-form__send').waitFor()
+    await page.locator(`.ion-page.ion-page-hidden[data-route="${LOGIN}"]`).waitFor({ state: 'attached' })
     await page.goBack()
     await frame.waitForPath(LOGIN)
     await login.getByRole('button', { name: '登录', exact: true }).waitFor()
