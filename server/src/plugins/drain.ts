@@ -80,13 +80,11 @@ export function setupDrain(app: FastifyInstance): Drain {
     get draining() {
       return draining
     },
-
     start() {
       draining = true
       startedAt = Date.now()
       settle()
     },
-
     idle: (quietMs = 0) =>
       new Promise<void>((resolve) => {
         waiters.push({ quietMs, resolve })
