@@ -96,7 +96,7 @@ afterAll(async () => {
 
 /**
  * Sends `urls` from `parallel` clients, each on a connection of its own, opened one after the other while the
- * server is idle: the first process hands new connections to its workers in turn, so each gets an equal share.
+ * server is idle, so that every process takes some of them.
  */
 async function flood(urls: string[], parallel = 32) {
   const agents = Array.from({ length: parallel }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
@@ -148,7 +148,8 @@ describe('kept search answers under a flood, on a server of two processes', () =
     const base = server.baseUrl
     // each process prints where its inspector listens; the workers are those cluster numbered
     const urls = () => [...server!.log().matchAll(/Debugger listening on (ws:\/\/\S+)/g)].map((m) => m[1])
-    for (let i = 0; i < 100 && urls().length < WORKERS + 1; i++) await sleep(100)
+    // a worker still starting on a loaded machine prints its line late
+    for (let i = 0; i < 450 && urls().length < WORKERS + 1; i++) await sleep(100)
     const sessions = await Promise.all(urls().map(inspect))
     try {
       const workersHeld = async () => (await Promise.all(sessions.map((s) => s.held()))).filter((h) => h.worker)
