@@ -90,13 +90,16 @@ export interface Outcome {
   connectedAt?: number
 }
 
+/** HTTP 200 with an envelope code other than 200 counts as that code. */
+const statusOf = (httpStatus: number, body: { code?: number }) =>
+  httpStatus === 200 && body.code && body.code !== 200 ? body.code : httpStatus
+
 export async function get(url: string, init?: RequestInit): Promise<Outcome> {
   const at = Date.now()
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(20_000), ...init })
     const body = (await res.json().catch(() => ({}))) as { code?: number; msg?: string }
-    // HTTP 200 with an envelope code other than 200 counts as that code
-    const status = res.status === 200 && body.code && body.code !== 200 ? body.code : res.status
+    const status = statusOf(res.status, body)
     return {
       at,
       end: Date.now(),
@@ -140,11 +143,10 @@ export function timedGet(url: string, agent: http.Agent): Promise<Outcome> {
         } catch {
           // not JSON: the status alone counts
         }
-        const status = res.statusCode === 200 && body.code && body.code !== 200 ? body.code : res.statusCode!
         resolve({
           at,
           end: Date.now(),
-          status,
+          status: statusOf(res.statusCode!, body),
           msg: body.msg,
           connection: res.headers.connection ?? null,
           retryAfter: (res.headers['retry-after'] as string | undefined) ?? null,

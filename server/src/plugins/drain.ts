@@ -40,18 +40,18 @@ export function setupDrain(app: FastifyInstance): Drain {
   // A timer that fires late means this process was held up: connections that came meanwhile may not have been
   // seen yet, so the quiet time starts again from then.
   let heldUpAt = 0
+  // quiet since the stop began at most: clients may still be on their way when it begins
+  const quietFor = () => Date.now() - Math.max(lastConnection, startedAt, heldUpAt)
   // a moment without connections between two requests of a client is not the end of its traffic
   const settle = () => {
     clearTimeout(quietTimer)
     if (!draining || sockets.size > 0) return
-    // quiet since the stop began at most: clients may still be on their way when it begins
-    const quietFor = Date.now() - Math.max(lastConnection, startedAt, heldUpAt)
-    const due = waiters.filter((w) => w.quietMs <= quietFor)
+    const quiet = quietFor()
     // resolved after the next poll of the sockets, which delivers a connection already waiting to be seen
-    if (due.length > 0) setImmediate(confirm)
-    const later = waiters.filter((w) => w.quietMs > quietFor)
+    if (waiters.some((w) => w.quietMs <= quiet)) setImmediate(confirm)
+    const later = waiters.filter((w) => w.quietMs > quiet)
     if (later.length > 0) {
-      const wait = Math.min(...later.map((w) => w.quietMs)) - quietFor
+      const wait = Math.min(...later.map((w) => w.quietMs)) - quiet
       const at = Date.now() + wait
       quietTimer = setTimeout(() => {
         if (Date.now() - at > HELD_UP_MS) heldUpAt = Date.now()
@@ -62,9 +62,9 @@ export function setupDrain(app: FastifyInstance): Drain {
   }
   const confirm = () => {
     if (!draining || sockets.size > 0) return
-    const quietFor = Date.now() - Math.max(lastConnection, startedAt, heldUpAt)
-    for (const w of waiters) if (w.quietMs <= quietFor) w.resolve()
-    waiters = waiters.filter((w) => w.quietMs > quietFor)
+    const quiet = quietFor()
+    for (const w of waiters) if (w.quietMs <= quiet) w.resolve()
+    waiters = waiters.filter((w) => w.quietMs > quiet)
   }
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket)
